@@ -1,0 +1,79 @@
+import type { Coordinate } from './coordinate.ts';
+
+const A = 6378137.0;
+const F = 1 / 298.257223563;
+const B = A * (1 - F);
+
+/** Geodesic distance in metres by Vincenty's inverse formula on WGS-84 (unrounded; NaN when it fails to converge). */
+export function vincentyMeters(from: Coordinate, to: Coordinate): number {
+  const toRad = Math.PI / 180;
+  const L = (to.longitude - from.longitude) * toRad;
+  const U1 = Math.atan((1 - F) * Math.tan(from.latitude * toRad));
+  const U2 = Math.atan((1 - F) * Math.tan(to.latitude * toRad));
+  const sinU1 = Math.sin(U1);
+  const cosU1 = Math.cos(U1);
+  const sinU2 = Math.sin(U2);
+  const cosU2 = Math.cos(U2);
+  let lambda = L;
+  let iterations = 0;
+  let sinSigma: number, cosSigma: number, sigma: number, cosSqAlpha: number, cos2SigmaM: number;
+  for (;;) {
+    const sinLambda = Math.sin(lambda);
+    const cosLambda = Math.cos(lambda);
+    sinSigma = Math.sqrt((cosU2 * sinLambda) ** 2 + (cosU1 * sinU2 - sinU1 * cosU2 * cosLambda) ** 2);
+    if (sinSigma === 0) return 0;
+    cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosLambda;
+    sigma = Math.atan2(sinSigma, cosSigma);
+    const sinAlpha = (cosU1 * cosU2 * sinLambda) / sinSigma;
+    cosSqAlpha = 1 - sinAlpha * sinAlpha;
+    cos2SigmaM = cosSqAlpha !== 0 ? cosSigma - (2 * sinU1 * sinU2) / cosSqAlpha : 0;
+    const C = (F / 16) * cosSqAlpha * (4 + F * (4 - 3 * cosSqAlpha));
+    const lambdaPrev = lambda;
+    lambda =
+      L +
+      (1 - C) *
+        F *
+        sinAlpha *
+        (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
+    if (Math.abs(lambda - lambdaPrev) <= 1e-12) break;
+    if (++iterations >= 200) return NaN;
+  }
+  const uSq = (cosSqAlpha * (A * A - B * B)) / (B * B);
+  const bigA = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
+  const bigB = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
+  const deltaSigma =
+    bigB *
+    sinSigma *
+    (cos2SigmaM +
+      (bigB / 4) *
+        (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -
+          (bigB / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
+  return B * bigA * (sigma - deltaSigma);
+}
+
+export type LengthUnit = 'meter' | 'kilometer' | 'centimeter' | 'millimeter';
+
+const UNIT_FACTOR: Record<LengthUnit, number> = {
+  meter: 1,
+  kilometer: 0.001,
+  centimeter: 100,
+  millimeter: 1000,
+};
+
+/** Distance rounded to whole units (metres by default); a non-finite result counts as 0. */
+export function distance(from: Coordinate, to: Coordinate, unit: LengthUnit = 'meter'): number {
+  const m = vincentyMeters(from, to);
+  if (!Number.isFinite(m)) return 0;
+  return Math.round(m * UNIT_FACTOR[unit]);
+}
+
+/** Initial bearing in degrees, -180 to 180. */
+export function bearing(from: Coordinate, to: Coordinate): number {
+  const toRad = Math.PI / 180;
+  const phi1 = from.latitude * toRad;
+  const phi2 = to.latitude * toRad;
+  const dLambda = (to.longitude - from.longitude) * toRad;
+  const y = Math.sin(dLambda) * Math.cos(phi2);
+  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda);
+  return (Math.atan2(y, x) * 180) / Math.PI;
+}
