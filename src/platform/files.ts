@@ -12,6 +12,27 @@ export interface FileEntry {
   name: string;
   isDirectory: boolean;
   size: number;
+  /** Set by the recursive listing: the entry is a link, listed but not followed. */
+  isSymbolicLink?: boolean;
+}
+
+/** What stat tells of a path; links are followed. */
+export interface FileStat {
+  path: string;
+  isDirectory: boolean;
+  isFile: boolean;
+  size: number;
+  /** Last modification, ms since the epoch. */
+  modifiedMs: number;
+  /** Permission bits, or null where the platform has none. */
+  mode: number | null;
+}
+
+/** A streamed writer that appends to one file; data reaches the file by flush() or close() at the latest. */
+export interface AppendWriter {
+  write(data: Uint8Array): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
 }
 
 export interface FileSystem {
@@ -29,6 +50,16 @@ export interface FileSystem {
   /** Entries directly inside a folder; empty when it does not exist. */
   list(path: string): Promise<FileEntry[]>;
   open(path: string): Promise<RandomAccessFile>;
+  /** Null when nothing is at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Every entry below a folder, parents before children; links are listed and not followed. Empty when it does not exist. */
+  listRecursive(path: string): Promise<FileEntry[]>;
+  /** Moves a file or folder, replacing a file at the target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Opens a file for appending, creating it when missing. */
+  openAppend(path: string): Promise<AppendWriter>;
+  /** Sets permission bits; false where the platform has none. */
+  setMode(path: string, mode: number): Promise<boolean>;
 }
 
 export function baseName(path: string): string {

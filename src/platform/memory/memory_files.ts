@@ -1,4 +1,11 @@
-import { baseName, type FileEntry, type FileSystem, type RandomAccessFile } from '../files.ts';
+import {
+  baseName,
+  type AppendWriter,
+  type FileEntry,
+  type FileStat,
+  type FileSystem,
+  type RandomAccessFile,
+} from '../files.ts';
 
 function norm(path: string): string {
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
@@ -10,6 +17,14 @@ export class MemoryFileSystem implements FileSystem {
   readonly dirs = new Set<string>(['/']);
   /** Every random-access read as [position, length]. */
   readonly reads: Array<[number, number]> = [];
+  /** Permission bits set by setMode. */
+  readonly modes = new Map<string, number>();
+  /** Paths whose next read, write or listing fails, for failure tests. */
+  readonly failing = new Set<string>();
+
+  private _check(path: string): void {
+    if (this.failing.has(norm(path))) throw new Error(`I/O error: ${path}`);
+  }
 
   private _ensureParents(path: string): void {
     const parts = norm(path).split('/');
@@ -35,6 +50,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    this._check(path);
     const f = this.files.get(norm(path));
     if (!f) throw new Error(`No such file: ${path}`);
     return f.slice();
@@ -45,6 +61,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    this._check(path);
     this._ensureParents(path);
     this.files.set(norm(path), data.slice());
   }
@@ -71,6 +88,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async createDirectory(path: string): Promise<void> {
+    this._check(path);
     this._ensureParents(path + '/x');
   }
 
@@ -89,6 +107,89 @@ export class MemoryFileSystem implements FileSystem {
       }
     }
     return out;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const p = norm(path);
+    const f = this.files.get(p);
+    if (!f && !this.dirs.has(p)) return null;
+    return {
+      path,
+      isDirectory: !f,
+      isFile: !!f,
+      size: f ? f.length : 0,
+      modifiedMs: 0,
+      mode: this.modes.get(p) ?? null,
+    };
+  }
+
+  async listRecursive(path: string): Promise<FileEntry[]> {
+    const out: FileEntry[] = [];
+    const walk = async (dir: string): Promise<void> => {
+      const entries = (await this.list(dir)).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      for (const e of entries) {
+        out.push({ ...e, isSymbolicLink: false });
+        if (e.isDirectory) await walk(e.path);
+      }
+    };
+    await walk(norm(path));
+    return out;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const a = norm(from);
+    const b = norm(to);
+    const f = this.files.get(a);
+    if (f) {
+      this._ensureParents(b);
+      this.files.delete(a);
+      this.files.set(b, f);
+      return;
+    }
+    if (!this.dirs.has(a)) throw new Error(`No such file: ${from}`);
+    for (const [k, v] of [...this.files]) {
+      if (k.startsWith(a + '/')) {
+        this.files.delete(k);
+        this.files.set(b + k.substring(a.length), v);
+      }
+    }
+    for (const d of [...this.dirs]) {
+      if (d === a || d.startsWith(a + '/')) {
+        this.dirs.delete(d);
+        this.dirs.add(b + d.substring(a.length));
+      }
+    }
+    this._ensureParents(b);
+  }
+
+  async openAppend(path: string): Promise<AppendWriter> {
+    this._check(path);
+    if (!this.files.has(norm(path))) await this.writeBytes(path, new Uint8Array(0));
+    let pending: Uint8Array[] = [];
+    let closed = false;
+    const flush = async (): Promise<void> => {
+      const chunks = pending;
+      pending = [];
+      for (const c of chunks) await this.appendBytes(path, c);
+    };
+    return {
+      async write(data: Uint8Array): Promise<void> {
+        if (closed) throw new Error(`Writer closed: ${path}`);
+        pending.push(data.slice());
+      },
+      flush,
+      async close(): Promise<void> {
+        if (closed) return;
+        closed = true;
+        await flush();
+      },
+    };
+  }
+
+  async setMode(path: string, mode: number): Promise<boolean> {
+    if (!(await this.exists(path))) throw new Error(`No such file: ${path}`);
+    this.modes.set(norm(path), mode);
+    return true;
   }
 
   async open(path: string): Promise<RandomAccessFile> {

@@ -1,6 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { FileEntry, FileSystem, RandomAccessFile } from '../files.ts';
+import type { AppendWriter, FileEntry, FileStat, FileSystem, RandomAccessFile } from '../files.ts';
+
+const APPEND_BUFFER_BYTES = 256 * 1024;
 
 /** File system on Node's fs/promises. */
 export class NodeFileSystem implements FileSystem {
@@ -94,5 +96,95 @@ export class NodeFileSystem implements FileSystem {
       },
       close: () => handle.close(),
     };
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    let st: import('node:fs').Stats;
+    try {
+      st = await fsp.stat(path);
+    } catch {
+      return null;
+    }
+    return {
+      path,
+      isDirectory: st.isDirectory(),
+      isFile: st.isFile(),
+      size: st.size,
+      modifiedMs: st.mtimeMs,
+      mode: process.platform === 'win32' ? null : st.mode & 0o7777,
+    };
+  }
+
+  async listRecursive(path: string): Promise<FileEntry[]> {
+    const out: FileEntry[] = [];
+    const walk = async (dir: string): Promise<void> => {
+      let names: import('node:fs').Dirent[];
+      try {
+        names = await fsp.readdir(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const d of names) {
+        const full = nodePath.posix.join(dir, d.name);
+        const link = d.isSymbolicLink();
+        let size = 0;
+        if (d.isFile()) {
+          try {
+            size = (await fsp.lstat(full)).size;
+          } catch {
+            continue;
+          }
+        }
+        out.push({ path: full, name: d.name, isDirectory: d.isDirectory(), size, isSymbolicLink: link });
+        if (d.isDirectory()) await walk(full);
+      }
+    };
+    await walk(path);
+    return out;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(from, to);
+  }
+
+  async openAppend(path: string): Promise<AppendWriter> {
+    const handle = await fsp.open(path, 'a');
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    let closed = false;
+    const flush = async (): Promise<void> => {
+      if (pendingBytes === 0) return;
+      const chunks = pending;
+      pending = [];
+      pendingBytes = 0;
+      for (const c of chunks) {
+        let done = 0;
+        while (done < c.length) done += (await handle.write(c, done, c.length - done)).bytesWritten;
+      }
+    };
+    return {
+      async write(data: Uint8Array): Promise<void> {
+        if (closed) throw new Error(`Writer closed: ${path}`);
+        pending.push(data.slice());
+        pendingBytes += data.length;
+        if (pendingBytes >= APPEND_BUFFER_BYTES) await flush();
+      },
+      flush,
+      async close(): Promise<void> {
+        if (closed) return;
+        closed = true;
+        try {
+          await flush();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+
+  async setMode(path: string, mode: number): Promise<boolean> {
+    if (process.platform === 'win32') return false;
+    await fsp.chmod(path, mode);
+    return true;
   }
 }

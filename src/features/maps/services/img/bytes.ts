@@ -1,0 +1,56 @@
+/** Bounds-checked little-endian reads; a read past the end throws instead of yielding undefined. */
+
+export class ByteRangeError extends RangeError {
+  constructor(position: number, width: number, length: number) {
+    super(`read of ${width} bytes at ${position} is out of range (${length} bytes)`);
+    this.name = 'RangeError';
+  }
+}
+
+function check(bytes: Uint8Array, position: number, width: number): void {
+  if (!Number.isInteger(position) || position < 0 || position + width > bytes.length) {
+    throw new ByteRangeError(position, width, bytes.length);
+  }
+}
+
+export function readU8(bytes: Uint8Array, position: number): number {
+  check(bytes, position, 1);
+  return bytes[position];
+}
+
+export function readU16(bytes: Uint8Array, position: number): number {
+  check(bytes, position, 2);
+  return bytes[position] + bytes[position + 1] * 0x100;
+}
+
+export function readU24(bytes: Uint8Array, position: number): number {
+  check(bytes, position, 3);
+  return bytes[position] + bytes[position + 1] * 0x100 + bytes[position + 2] * 0x10000;
+}
+
+export function readU32(bytes: Uint8Array, position: number): number {
+  check(bytes, position, 4);
+  return (
+    bytes[position] +
+    bytes[position + 1] * 0x100 +
+    bytes[position + 2] * 0x10000 +
+    bytes[position + 3] * 0x1000000
+  );
+}
+
+/** A view of `length` bytes at `position`, or a throw when that range is not wholly inside. */
+export function viewRange(bytes: Uint8Array, position: number, length: number): Uint8Array {
+  if (!Number.isInteger(length) || length < 0) throw new ByteRangeError(position, length, bytes.length);
+  check(bytes, position, length);
+  return bytes.subarray(position, position + length);
+}
+
+/** Bytes 0..n of a field as Latin-1 text without its zero bytes. */
+export function latin1WithoutZeros(bytes: Uint8Array, position: number, width: number): string {
+  check(bytes, position, width);
+  let s = '';
+  for (let i = position; i < position + width; i++) {
+    if (bytes[i] !== 0) s += String.fromCharCode(bytes[i]);
+  }
+  return s;
+}

@@ -1,0 +1,234 @@
+import { debugPrint } from '../../../../core/debug_console.ts';
+import { errorText } from '../../../../core/errors.ts';
+import { hex } from '../../../../core/format.ts';
+import { shiftLeft64 } from '../../../../core/map_units.ts';
+import { readU16, readU24, readU32, readU8 } from './bytes.ts';
+import { parseFail, parseOk, type ParseResult } from './parse_result.ts';
+
+/** One section of the LBL subfile. */
+export interface LBLDefinition {
+  offset: number;
+  length: number;
+  recSize: number;
+  /** length / recSize, 0 when recSize is 0. */
+  count: number;
+}
+
+export interface LBLHeader {
+  labelDataOffset: number;
+  offsetMultiplier: number;
+  /** 6, 9 or 10. */
+  encoding: number;
+  countries: LBLDefinition;
+  cities: LBLDefinition;
+  poiProperties: LBLDefinition;
+}
+
+function definition(offset: number, length: number, recSize: number): LBLDefinition {
+  return { offset, length, recSize, count: recSize === 0 ? 0 : Math.trunc(length / recSize) };
+}
+
+export function parseLBLHeader(lbl: Uint8Array): ParseResult<LBLHeader> {
+  try {
+    if (lbl.length < 46) return parseFail('LBL muito pequeno para conter header completo');
+    let labelDataOffset = readU32(lbl, 21);
+    const labelDataLength = readU32(lbl, 25);
+    let offsetMultiplier = readU8(lbl, 29);
+    let encoding = readU8(lbl, 30);
+    const countries = definition(readU32(lbl, 31), readU32(lbl, 35), readU16(lbl, 39));
+    const citiesOffset = readU32(lbl, 59);
+    const citiesLength = readU32(lbl, 63);
+    const citiesRecSize = readU16(lbl, 67);
+    const poiOffset = readU32(lbl, 87);
+    const poiLength = readU32(lbl, 91);
+    const cities = definition(citiesOffset, citiesLength, citiesRecSize);
+    debugPrint(
+      `LBL CITY: offset=0x${hex(citiesOffset)} length=0x${hex(citiesLength)} recSize=${citiesRecSize} numCities=${cities.count}`,
+    );
+    if (labelDataOffset === 0 || labelDataLength === 0 || encoding === 0) {
+      labelDataOffset = 21;
+      offsetMultiplier = 0;
+      encoding = 6;
+    }
+    if (encoding !== 6 && encoding !== 9 && encoding !== 10) encoding = 6;
+    return parseOk({
+      labelDataOffset,
+      offsetMultiplier,
+      encoding,
+      countries,
+      cities,
+      poiProperties: definition(poiOffset, poiLength, 4),
+    });
+  } catch (e) {
+    return parseFail(`Erro ao parsear header LBL: ${errorText(e)}`);
+  }
+}
+
+/** Byte position of a label offset in the LBL subfile; -1 when it cannot be a position. */
+function labelPosition(labelOffset: number, header: LBLHeader): number {
+  const p = header.labelDataOffset + shiftLeft64(labelOffset, header.offsetMultiplier);
+  return Number.isSafeInteger(p) && p >= 0 ? p : -1;
+}
+
+/** The text at a label offset; "" when it cannot be resolved. */
+export function _getLabelDirect(lbl: Uint8Array, labelOffset: number, header: LBLHeader): string {
+  try {
+    const position = labelPosition(labelOffset, header);
+    if (position < 0 || position >= lbl.length) return '';
+    switch (header.encoding) {
+      case 6:
+        return _decode6BitLabel(lbl, position);
+      case 10:
+        return _decode10BitLabel(lbl, position);
+      default:
+        return _decode8BitLabel(lbl, position);
+    }
+  } catch {
+    return '';
+  }
+}
+
+const LOW_22_BITS = 0x3fffff;
+const POI_PROPERTIES_BIT = 0x400000;
+
+/** A point's label, directly or through its POI-properties record. */
+export function getLabelFromLBLCorrect(lbl: Uint8Array, reference: number, header: LBLHeader): string {
+  try {
+    if (reference === 0) return '';
+    let labelOffset: number;
+    if ((reference & POI_PROPERTIES_BIT) !== 0) {
+      const section = header.poiProperties;
+      if (section.offset === 0 || section.length === 0) return '';
+      const record = section.offset + (reference & LOW_22_BITS);
+      if (record + 3 > lbl.length) return '';
+      labelOffset = readU24(lbl, record) & LOW_22_BITS;
+    } else {
+      labelOffset = reference & LOW_22_BITS;
+    }
+    return _getLabelDirect(lbl, labelOffset, header);
+  } catch {
+    return '';
+  }
+}
+
+/** The first label of the road record at `roadOffset` inside the NET1 section. */
+export function _getLabelFromNET(
+  net: Uint8Array,
+  roadOffset: number,
+  lbl: Uint8Array,
+  header: LBLHeader,
+): string {
+  try {
+    if (net.length <= 24) return '';
+    const record = roadOffset + readU32(net, 21);
+    if (!Number.isSafeInteger(record) || record < 0 || record + 3 > net.length) return '';
+    return _getLabelDirect(lbl, readU24(net, record) & LOW_22_BITS, header);
+  } catch {
+    return '';
+  }
+}
+
+const MAX_8BIT_CHARS = 100;
+
+/** The raw bytes of an 8/10-bit label: up to a 0x00 or 0x1D, at most `max` bytes; 0x1E becomes a space. */
+function collectLabelBytes(lbl: Uint8Array, position: number, max: number): number[] {
+  if (!Number.isInteger(position) || position < 0)
+    throw new RangeError(`label position ${position} is out of range`);
+  const out: number[] = [];
+  for (let p = position; p < lbl.length && out.length < max; p++) {
+    const b = lbl[p];
+    if (b === 0x00 || b === 0x1d) break;
+    out.push(b === 0x1e ? 0x20 : b);
+  }
+  return out;
+}
+
+function dropLeadingControls(text: string): string {
+  let i = 0;
+  while (i < text.length && text.charCodeAt(i) < 32) i++;
+  return text.substring(i);
+}
+
+/** 8-bit label: each byte is the ISO 8859-1 character of that code. */
+export function _decode8BitLabel(lbl: Uint8Array, position: number): string {
+  try {
+    const bytes = collectLabelBytes(lbl, position, MAX_8BIT_CHARS);
+    return dropLeadingControls(String.fromCharCode(...bytes));
+  } catch (e) {
+    return `(8bit error: ${errorText(e)})`;
+  }
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+/** Label format 10: UTF-8 text with the 8-bit stop and space bytes. */
+export function _decode10BitLabel(lbl: Uint8Array, position: number): string {
+  try {
+    // a UTF-8 character takes at most 4 bytes; keep the same 100-character cap as the 8-bit labels
+    const bytes = collectLabelBytes(lbl, position, MAX_8BIT_CHARS * 4);
+    const chars = Array.from(utf8.decode(Uint8Array.from(bytes)));
+    return dropLeadingControls(chars.slice(0, MAX_8BIT_CHARS).join(''));
+  } catch (e) {
+    return `(8bit error: ${errorText(e)})`;
+  }
+}
+
+const SIX_BIT_SYMBOL_SHIFT = 0x1c;
+const SIX_BIT_LOWER_SHIFT = 0x1b;
+
+// symbols after the 0x1C shift, by value; "" where the value has no symbol
+const SIX_BIT_SYMBOLS: string[] = (() => {
+  const t = new Array<string>(64).fill('');
+  '@!"#$%&\'()*+,-./'.split('').forEach((c, i) => (t[i] = c));
+  ':;<=>?'.split('').forEach((c, i) => (t[0x1a + i] = c));
+  '[\\]^_'.split('').forEach((c, i) => (t[0x2b + i] = c));
+  return t;
+})();
+
+// letters after the 0x1B shift: 0 is a back quote, 1 to 26 the lower-case letters
+const SIX_BIT_LOWER: string[] = (() => {
+  const t = new Array<string>(64).fill('');
+  t[0] = '`';
+  for (let i = 1; i <= 26; i++) t[i] = String.fromCharCode(0x60 + i);
+  return t;
+})();
+
+/** 6-bit label: space, A to Z and 0 to 9, with shifted symbol and lower-case sets; 48 to 63 end it. */
+export function _decode6BitLabel(lbl: Uint8Array, position: number): string {
+  try {
+    if (!Number.isInteger(position) || position < 0) {
+      throw new RangeError(`label position ${position} is out of range`);
+    }
+    let text = '';
+    let shifted: string[] | null = null;
+    let p = position;
+    outer: while (p + 3 <= lbl.length) {
+      const b0 = lbl[p];
+      const b1 = lbl[p + 1];
+      const b2 = lbl[p + 2];
+      p += 3;
+      const values = [b0 >> 2, ((b0 & 3) << 4) | (b1 >> 4), ((b1 & 0x0f) << 2) | (b2 >> 6), b2 & 0x3f];
+      for (const v of values) {
+        if (v >= 48) break outer;
+        if (shifted !== null) {
+          text += shifted[v];
+          shifted = null;
+        } else if (v === SIX_BIT_SYMBOL_SHIFT) {
+          shifted = SIX_BIT_SYMBOLS;
+        } else if (v === SIX_BIT_LOWER_SHIFT) {
+          shifted = SIX_BIT_LOWER;
+        } else if (v === 0) {
+          text += ' ';
+        } else if (v <= 26) {
+          text += String.fromCharCode(0x40 + v);
+        } else if (v >= 32 && v <= 41) {
+          text += String.fromCharCode(0x30 + v - 32);
+        }
+      }
+      if (text.length > 50) break;
+    }
+    return text.trim();
+  } catch (e) {
+    return `(6bit error: ${errorText(e)})`;
+  }
+}
