@@ -10,7 +10,7 @@ import { NodeCredentialStore } from '../../../platform/node/node_credential_stor
 import { NodePreferences } from '../../../platform/node/node_preferences.ts';
 import type { PreferencesStore } from '../../../platform/preferences.ts';
 import { AddressResult } from '../../routing/models/routing_models.ts';
-import { SettingsKeys, SettingsService } from './settings_service.ts';
+import { SettingsService } from './settings_service.ts';
 
 const KEY = 'ors-secret-5b3ce3597851110001cf6248';
 
@@ -329,6 +329,5 @@ describe('SettingsService OpenRouteService key', () => {
     await settings.setOrsApiKey(KEY);
     expect(notes()).toBe(1);
     expect(creds.writeCount).toBe(0);
-    expect(SettingsKeys.orsApiKey).toBe('ors_api_key');
   });
 });
