@@ -51,14 +51,14 @@ export function parseNODHeader(bytes: Uint8Array, nodOffset: number): ParseResul
 }
 
 /**
- * Number of postal codes in an LBL subfile (its zip section, header offsets 114..119), 0 when the
+ * Number of postal codes in an LBL subfile (its zip section: offset, length and record size at header offsets 114, 118 and 122), 0 when the
  * header is too short to hold it. Sets the width of a zip index in NET1 address blocks.
  */
 export function lblZipCount(lblBytes: Uint8Array): number {
   if (lblBytes.length < 2) return 0;
   const headerLength = readU16(lblBytes, 0);
-  if (headerLength < 120 || lblBytes.length < 120) return 0;
-  const length = readU32(lblBytes, 114);
-  const recSize = readU16(lblBytes, 118);
+  if (headerLength < 124 || lblBytes.length < 124) return 0;
+  const length = readU32(lblBytes, 118);
+  const recSize = readU16(lblBytes, 122);
   return recSize === 0 ? 0 : Math.floor(length / recSize);
 }

@@ -1,0 +1,151 @@
+import { debugPrint } from '../../../../core/debug_console.ts';
+import { mapUnitsToDegrees } from '../../../../core/map_units.ts';
+import type { RouteCenter, TurnRestriction } from '../../models/routing_graph.ts';
+import {
+  createRoutingEdge,
+  createRoutingNode,
+  makeNodeId,
+  type RoutingNode,
+} from '../../../routing/models/routing_node.ts';
+import { net1RoadMainLabel, type NET1Parser, type NET1Road } from '../net1_parser.ts';
+
+export interface RoutingConversion {
+  nodes: RoutingNode[];
+  restrictions: TurnRestriction[];
+}
+
+const OFFSET_MASK = 0xffffff;
+
+/** Graph-wide id of a NOD1 offset; -2 (a table-B index beyond table B) keeps its low 24 bits, 2^24 - 2. */
+function nodeIdOf(fileIndex: number, offset: number): number {
+  return makeNodeId(fileIndex, offset & OFFSET_MASK);
+}
+
+function roadAt(net1: NET1Parser, net1Offset: number): NET1Road | null {
+  if (net1.roadCache.has(net1Offset)) return net1.roadCache.get(net1Offset) ?? null;
+  const road = net1._parseRoadAt(net1Offset);
+  net1.roadCache.set(net1Offset, road);
+  return road;
+}
+
+/** Turns one file's route centres into routing nodes with their edges, and its turn restrictions, with graph-wide ids. */
+export function _convertRouteCentersToRoutingNodes(
+  centres: readonly RouteCenter[],
+  net1: NET1Parser | null,
+  fileIndex: number,
+): RoutingConversion {
+  const byId = new Map<number, RoutingNode>();
+  const nodes: RoutingNode[] = [];
+  for (const centre of centres) {
+    for (const n of centre.nodes) {
+      const id = nodeIdOf(fileIndex, n.offset);
+      if (byId.has(id)) continue;
+      const node = createRoutingNode(
+        id,
+        { latitude: mapUnitsToDegrees(n.lat), longitude: mapUnitsToDegrees(n.lng) },
+        (n.flags & 0x08) !== 0,
+        n.flags & 7,
+      );
+      byId.set(id, node);
+      nodes.push(node);
+    }
+  }
+
+  let extArcs = 0;
+  let ok = 0;
+  let intNotFound = 0;
+  let edgeCount = 0;
+  for (const centre of centres) {
+    const r = centre.roundaboutCount;
+    const u = centre.unpavedCount;
+    const f = centre.ferryCount;
+    for (const n of centre.nodes) {
+      const node = byId.get(nodeIdOf(fileIndex, n.offset));
+      if (!node) continue;
+      for (const arc of n.arcs) {
+        let targetOffset: number;
+        if (arc.target < 0) {
+          extArcs += 1;
+          const index = -arc.target - 1;
+          if (index >= centre.tableB.length) continue;
+          targetOffset = centre.tableB[index];
+        } else {
+          targetOffset = arc.target;
+        }
+        const targetId = nodeIdOf(fileIndex, targetOffset);
+        if (!byId.has(targetId)) {
+          if (arc.target >= 0) intNotFound += 1;
+          continue;
+        }
+        if (arc.target < 0) ok += 1;
+
+        const i = arc.tableAIndex;
+        let isRoundabout = i >= 0 && i < r;
+        const isUnpaved = i >= r && i < r + u;
+        const isFerry = i >= r + u && i < r + u + f;
+
+        let roadId = 0;
+        let roadName: string | null = null;
+        let roadClass = 0;
+        let speedClass = 2;
+        let isOneWay = false;
+        let isToll = false;
+        if (i >= 0 && i < centre.tableA.length) {
+          const entry = centre.tableA[i];
+          roadId = entry.net1Offset;
+          roadClass = entry.roadClass;
+          speedClass = entry.speedClass;
+          isOneWay = entry.isOneWay;
+          isToll = entry.isToll;
+          const road = net1 ? roadAt(net1, entry.net1Offset) : null;
+          if (road) {
+            const name = net1RoadMainLabel(road);
+            roadName = name === '(sem nome)' ? null : name;
+            if (!isRoundabout && roadName !== null && roadName.toLowerCase().includes('rotatória')) {
+              isRoundabout = true;
+              roadName = null;
+            }
+          }
+        }
+        node.edges.push(
+          createRoutingEdge(
+            targetId,
+            2 * arc.rawLength * 2.4,
+            roadId,
+            roadName,
+            roadClass,
+            speedClass,
+            isOneWay,
+            arc.isForward,
+            {
+              initialHeading: arc.heading,
+              isFerry,
+              isUnpaved,
+              isRoundabout,
+              isToll,
+            },
+          ),
+        );
+        edgeCount += 1;
+      }
+    }
+  }
+
+  const restrictions: TurnRestriction[] = [];
+  for (const centre of centres) {
+    for (const t of centre.restrictions) {
+      restrictions.push({
+        ...t,
+        fromNodeId: nodeIdOf(fileIndex, t.fromNodeId),
+        viaNodeId: nodeIdOf(fileIndex, t.viaNodeId),
+        toNodeId: nodeIdOf(fileIndex, t.toNodeId),
+      });
+    }
+  }
+
+  const connected = nodes.filter((n) => n.edges.length > 0).length;
+  debugPrint(
+    `ORVELA: Graph conversion: ${nodes.length} nodes, ${edgeCount} edges, ${connected} with connections, ${restrictions.length} restrictions (fileIndex=${fileIndex}) | extArcs=${extArcs} ok=${ok} intNotFound=${intNotFound}`,
+  );
+  return { nodes, restrictions };
+}

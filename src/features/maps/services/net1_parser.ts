@@ -1,0 +1,398 @@
+import { debugPrint } from '../../../core/debug_console.ts';
+import { hex } from '../../../core/format.ts';
+
+/** House numbers of one number node; 0 = no number on that side. Plain data. */
+export interface NodeAddressRange {
+  leftStart: number;
+  leftEnd: number;
+  rightStart: number;
+  rightEnd: number;
+}
+
+export function addressRangeHasAny(r: NodeAddressRange): boolean {
+  return r.leftStart > 0 || r.leftEnd > 0 || r.rightStart > 0 || r.rightEnd > 0;
+}
+
+/** One NET1 road record. Plain data. */
+export interface NET1Road {
+  /** Non-empty label texts in record order, at most 4. */
+  labels: string[];
+  flags: number;
+  /** The 24-bit length value. */
+  length: number;
+  /** Null when the road has no usable house numbers. */
+  addressRanges: NodeAddressRange[] | null;
+}
+
+export function net1RoadMainLabel(road: NET1Road): string {
+  return road.labels.length > 0 ? road.labels[0] : '(sem nome)';
+}
+
+export function net1RoadText(road: NET1Road): string {
+  return `NET1Road: ${net1RoadMainLabel(road)} (${road.length * 2}m)`;
+}
+
+/** Unsigned 24-bit little-endian value. */
+export function readUint24(bytes: Uint8Array, position: number): number {
+  return bytes[position] | (bytes[position + 1] << 8) | (bytes[position + 2] << 16);
+}
+
+function indexWidth(count: number): number {
+  if (count <= 255) return 1;
+  if (count <= 65535) return 2;
+  return 3;
+}
+
+/** LSB-first bit reader over [bytePos, end) of the house-number stream. */
+export class _BitReader {
+  bytes: Uint8Array;
+  bytePos: number;
+  bitPos = 0;
+  end: number;
+
+  constructor(bytes: Uint8Array, start: number, end: number) {
+    this.bytes = bytes;
+    this.bytePos = start;
+    this.end = end;
+  }
+
+  readBit(): boolean {
+    if (this.bytePos >= this.end || this.bytePos >= this.bytes.length) return false;
+    const bit = (this.bytes[this.bytePos] >> this.bitPos) & 1;
+    this.bitPos += 1;
+    if (this.bitPos === 8) {
+      this.bitPos = 0;
+      this.bytePos += 1;
+    }
+    return bit === 1;
+  }
+
+  readBits(n: number): number {
+    let v = 0;
+    for (let i = 0; i < n; i++) if (this.readBit()) v += 2 ** i;
+    return v;
+  }
+
+  readBitsSigned(n: number): number {
+    if (n < 1) return 0;
+    const v = this.readBits(n);
+    const sign = 2 ** (n - 1);
+    return v >= sign ? v - 2 * sign : v;
+  }
+}
+
+export interface _VarBitReaderState {
+  isNegative: boolean;
+  isSigned: boolean;
+  baseWidth: number;
+  extraWidth: number;
+}
+
+export function varBitStateFromBitReader(r: _BitReader, extraWidth: number): _VarBitReaderState {
+  const isNegative = r.readBit();
+  const isSigned = r.readBit();
+  const baseWidth = r.readBits(4);
+  return { isNegative, isSigned, baseWidth, extraWidth };
+}
+
+function readDifference(r: _BitReader, s: _VarBitReaderState): number {
+  const width = s.baseWidth + s.extraWidth;
+  const v = s.isSigned ? r.readBitsSigned(width + 1) : r.readBits(width);
+  return s.isNegative ? -v : v;
+}
+
+/** The numbers a side carries, by the 2-bit code of a style change (1 is even, 2 is odd). */
+export enum _NumStyle {
+  none = 0,
+  even = 1,
+  odd = 2,
+  both = 3,
+}
+
+export function numStyleText(s: _NumStyle): string {
+  return `_NumStyle.${_NumStyle[s]}`;
+}
+
+/** Parity adjustment of one side: the end steps one towards the start, then both snap to the side's parity. */
+export function _adjustValues(a: number, b: number, s: _NumStyle): [number, number] {
+  const dir = a <= b ? 1 : -1;
+  if (a !== b) b -= dir;
+  if (s === _NumStyle.even) {
+    if ((a & 1) === 1) a += dir;
+    if ((b & 1) === 1) b -= dir;
+  } else if (s === _NumStyle.odd) {
+    if ((a & 1) === 0) a += dir;
+    if ((b & 1) === 0) b -= dir;
+  }
+  return [a, b];
+}
+
+/** Decodes the number nodes of a house-number bit stream into ranges, in stream order. */
+export function _decodeNumbersBitstream(r: _BitReader, count: number, parity: boolean): NodeAddressRange[] {
+  const ranges: NodeAddressRange[] = [];
+  let s = varBitStateFromBitReader(r, 5);
+  let e = varBitStateFromBitReader(r, 2);
+  let w = 0;
+  if (!r.readBit()) w = r.readBits(4);
+  const initial = r.readBits(5 + w);
+  let lastL = initial;
+  let lastR = initial;
+  let dL = 0;
+  let dR = 0;
+  let left = parity ? _NumStyle.even : _NumStyle.odd;
+  let right = parity ? _NumStyle.odd : _NumStyle.even;
+  // States in force before a width change, restored after the next number node.
+  let savedS: _VarBitReaderState | null = null;
+  let savedE: _VarBitReaderState | null = null;
+  let consumed = 0;
+  while (consumed < count && r.bytePos < r.end && r.bytePos < r.bytes.length) {
+    if (r.readBit()) {
+      consumed += 1;
+      const oneSided = left === _NumStyle.none || right === _NumStyle.none;
+      let base = left === _NumStyle.none ? lastR : lastL;
+      let c = false;
+      let rightEndDiffers = false;
+      if (!oneSided) {
+        c = r.readBit();
+        if (c) {
+          if (r.readBit()) lastR = base;
+          else base = lastR;
+        }
+        rightEndDiffers = !r.readBit();
+      }
+      const x2 = r.readBit();
+      const x3 = r.readBit();
+      const startDiff = x2 ? 0 : readDifference(r, s);
+      if (!x3) dL = readDifference(r, e);
+      const leftStart = base + startDiff;
+      const leftEnd = leftStart + dL;
+      if (oneSided) {
+        const style = left !== _NumStyle.none ? left : right;
+        const [a, b] = _adjustValues(leftStart, leftEnd, style);
+        ranges.push(
+          left !== _NumStyle.none
+            ? { leftStart: a, leftEnd: b, rightStart: 0, rightEnd: 0 }
+            : { leftStart: 0, leftEnd: 0, rightStart: a, rightEnd: b },
+        );
+        lastL = leftEnd;
+        lastR = leftEnd;
+        dR = dL;
+      } else {
+        let rightStartDiff = c ? startDiff : 0;
+        if (!rightEndDiffers && !x3) dR = dL;
+        const readW = !c ? r.readBit() : true;
+        const readY = rightEndDiffers ? r.readBit() : true;
+        if (!readW) rightStartDiff = readDifference(r, s);
+        if (!readY) dR = readDifference(r, e);
+        const rightStart = lastR + rightStartDiff;
+        const rightEnd = rightStart + dR;
+        const [la, lb] = _adjustValues(leftStart, leftEnd, left);
+        const [ra, rb] = _adjustValues(rightStart, rightEnd, right);
+        ranges.push({ leftStart: la, leftEnd: lb, rightStart: ra, rightEnd: rb });
+        lastL = leftEnd;
+        lastR = rightEnd;
+      }
+      if (savedS) s = savedS;
+      if (savedE) e = savedE;
+      savedS = null;
+      savedE = null;
+    } else {
+      const command = r.readBit() ? (r.readBit() ? 'skip' : 'width') : 'style';
+      if (command === 'style') {
+        left = r.readBits(2) as _NumStyle;
+        right = r.readBits(2) as _NumStyle;
+      } else if (command === 'width') {
+        if (!savedS || !savedE) {
+          savedS = s;
+          savedE = e;
+        }
+        if (r.readBit()) e = varBitStateFromBitReader(r, 2);
+        else s = varBitStateFromBitReader(r, 5);
+      } else {
+        const k = r.readBit() ? r.readBits(10) : r.readBits(5);
+        consumed += k + 1;
+      }
+    }
+  }
+  return ranges;
+}
+
+/**
+ * Reads NET1 road records on demand by their NET1 offset. Every read stays inside the NET1
+ * section: a record that runs past its end is cut there, as at the end of the file.
+ */
+export class NET1Parser {
+  readonly bytes: Uint8Array;
+  readonly net1Start: number;
+  readonly net1Length: number;
+  readonly labelResolver: (labelOffset: number) => string;
+  /** Filled by the readers' users, null outcomes included. */
+  readonly roadCache = new Map<number, NET1Road | null>();
+  diagOutOfBoundsCount = 0;
+  zipSize = 2;
+  citySize = 2;
+  rawLogCount = 0;
+  readonly cityFormatCounts = new Map<number, number>();
+  readonly numberFormatCounts = new Map<number, number>();
+  /** Exclusive end of the readable bytes: the end of NET1 or of the file, whichever comes first. */
+  private readonly end: number;
+
+  constructor(
+    bytes: Uint8Array,
+    net1Start: number,
+    net1Length: number,
+    labelResolver: (labelOffset: number) => string,
+  ) {
+    this.bytes = bytes;
+    this.net1Start = net1Start;
+    this.net1Length = net1Length;
+    this.labelResolver = labelResolver;
+    this.end = Math.max(0, Math.min(bytes.length, net1Start + net1Length));
+  }
+
+  /**
+   * Index widths of the address block: the city width from the LBL city count, the zip width
+   * likewise from its postal-code count (more than 255 postcodes take two bytes).
+   */
+  setZipCitySize(cityCount: number, zipCount = 0): void {
+    this.zipSize = indexWidth(zipCount);
+    this.citySize = indexWidth(cityCount);
+    debugPrint(
+      `NET1: setZipCitySize numZips=${zipCount} numCities=${cityCount} → zipSz=${this.zipSize} citySz=${this.citySize}`,
+    );
+  }
+
+  _parseRoadAt(offset: number): NET1Road | null {
+    if (offset < 0 || offset >= this.net1Length) {
+      this.diagOutOfBoundsCount += 1;
+      if (this.diagOutOfBoundsCount <= 3) {
+        debugPrint(
+          `NET1 OOB: relOff=0x${hex(offset)} net1Len=0x${hex(this.net1Length)} net1Start=0x${hex(this.net1Start)}`,
+        );
+      }
+      return null;
+    }
+    const d = this.bytes;
+    const end = this.end;
+    let p = this.net1Start + offset;
+    if (p + 7 > end) return null;
+    try {
+      const labelOffsets: number[] = [];
+      while (labelOffsets.length < 4 && p + 3 <= end) {
+        const v = readUint24(d, p);
+        p += 3;
+        labelOffsets.push(v & 0x7fffff);
+        if ((v & 0x800000) !== 0) break;
+      }
+      if (labelOffsets.length === 0) return null;
+      if (p + 4 > end) return null;
+      const flags = d[p];
+      const length = readUint24(d, p + 1);
+      p += 4;
+
+      const counts: number[] = [];
+      while (p < end && counts.length < 11) {
+        const v = d[p++];
+        counts.push(v & 0x7f);
+        if ((v & 0x80) !== 0) break;
+      }
+      for (const c of counts) {
+        p += 3 * c;
+        if (p > end) {
+          p = end;
+          break;
+        }
+      }
+
+      let ranges: NodeAddressRange[] | null = null;
+      if ((flags & 0x10) !== 0) {
+        const [next, parsed] = this._parseAddressInfo(p, (flags & 0x20) !== 0);
+        p = next;
+        ranges = parsed;
+      }
+      // Flag 0x40: a routing-node reference follows; it is not used here.
+
+      const labels: string[] = [];
+      for (const lo of labelOffsets) {
+        if (lo <= 0) continue;
+        const text = this.labelResolver(lo);
+        if (text !== '') labels.push(text);
+      }
+      return { labels, flags, length, addressRanges: ranges };
+    } catch {
+      return null;
+    }
+  }
+
+  private _skipAddrField(p: number, format: number, indexSize: number): number {
+    const d = this.bytes;
+    if (p >= this.end) return p;
+    switch (format) {
+      case 0:
+        return p + 1 + d[p];
+      case 1:
+        return p + 2 <= this.end ? p + 2 + (d[p] | (d[p + 1] << 8)) : p;
+      case 2:
+        return p + indexSize;
+      default:
+        return p;
+    }
+  }
+
+  _parseAddressInfo(p: number, parity: boolean): [number, NodeAddressRange[] | null] {
+    const d = this.bytes;
+    const end = this.end;
+    if (p + 2 > end) return [p, null];
+    const b1 = d[p + 1];
+    const count = d[p] | ((b1 & 3) << 8);
+    const zipFormat = (b1 >> 2) & 3;
+    const cityFormat = (b1 >> 4) & 3;
+    const numberFormat = (b1 >> 6) & 3;
+    this.cityFormatCounts.set(cityFormat, (this.cityFormatCounts.get(cityFormat) ?? 0) + 1);
+    this.numberFormatCounts.set(numberFormat, (this.numberFormatCounts.get(numberFormat) ?? 0) + 1);
+
+    const cityPos = this._skipAddrField(p + 2, zipFormat, this.zipSize);
+    const q = this._skipAddrField(cityPos, cityFormat, this.citySize);
+    if (cityFormat === 2 && this.rawLogCount < 3) {
+      this.rawLogCount += 1;
+      const shown: string[] = [];
+      for (let i = cityPos; i < Math.min(cityPos + 16, d.length); i++)
+        shown.push(`0x${d[i].toString(16).padStart(2, '0')}`);
+      debugPrint(
+        `NET1 RAW city=2: nodeCount=${count} zip=${zipFormat} city=${cityFormat} num=${numberFormat} citySz=${this.citySize} @city=${cityPos}: ${shown.join(' ')}`,
+      );
+    }
+
+    let streamStart: number;
+    let streamLength: number;
+    switch (numberFormat) {
+      case 3:
+        return [q, null];
+      case 2:
+        return [q + 3 <= end ? q + 3 : q, null];
+      case 0:
+        if (q >= end) return [q, null];
+        streamStart = q + 1;
+        streamLength = d[q];
+        break;
+      default:
+        if (q + 2 > end) return [q, null];
+        streamStart = q + 2;
+        streamLength = d[q] | (d[q + 1] << 8);
+        break;
+    }
+    const next = streamStart + streamLength;
+    if (streamLength <= 0 || next > end) return [next, null];
+    const decoded = _decodeNumbersBitstream(new _BitReader(d, streamStart, next), count, parity);
+    if (!decoded.some(addressRangeHasAny)) return [next, null];
+    if (decoded.some((r) => Math.max(r.leftStart, r.leftEnd, r.rightStart, r.rightEnd) > 10000)) {
+      const text = decoded
+        .map((r) => `L[${r.leftStart}-${r.leftEnd}]R[${r.rightStart}-${r.rightEnd}]`)
+        .join(',');
+      debugPrint(
+        `NET1 DIAG: nodeCount=${count} zip=${zipFormat} city=${cityFormat} num=${numberFormat} zipSz=${this.zipSize} citySz=${this.citySize} → ranges=${text}`,
+      );
+    }
+    return [next, decoded];
+  }
+}
