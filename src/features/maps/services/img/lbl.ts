@@ -73,6 +73,8 @@ function labelPosition(labelOffset: number, header: LBLHeader): number {
 /** The text at a label offset; "" when it cannot be resolved. */
 export function _getLabelDirect(lbl: Uint8Array, labelOffset: number, header: LBLHeader): string {
   try {
+    // offset 0 is the map's empty label; in 6-bit files the bytes there are no text
+    if (labelOffset === 0) return '';
     const position = labelPosition(labelOffset, header);
     if (position < 0 || position >= lbl.length) return '';
     switch (header.encoding) {
@@ -175,6 +177,10 @@ export function _decode10BitLabel(lbl: Uint8Array, position: number): string {
 
 const SIX_BIT_SYMBOL_SHIFT = 0x1c;
 const SIX_BIT_LOWER_SHIFT = 0x1b;
+// separates a name from its abbreviation ("BRASIL", 0x1D, "BRA"), like the 8-bit stop byte
+const SIX_BIT_SEPARATOR = 0x1d;
+// same cap as the 8-bit labels: real names run past 50 characters
+const MAX_6BIT_CHARS = 100;
 
 // symbols after the 0x1C shift, by value; "" where the value has no symbol
 const SIX_BIT_SYMBOLS: string[] = (() => {
@@ -193,7 +199,7 @@ const SIX_BIT_LOWER: string[] = (() => {
   return t;
 })();
 
-/** 6-bit label: space, A to Z and 0 to 9, with shifted symbol and lower-case sets; 48 to 63 end it. */
+/** 6-bit label: space, A to Z and 0 to 9, with shifted symbol and lower-case sets; 48 to 63 and 0x1D end it. */
 export function _decode6BitLabel(lbl: Uint8Array, position: number): string {
   try {
     if (!Number.isInteger(position) || position < 0) {
@@ -210,6 +216,7 @@ export function _decode6BitLabel(lbl: Uint8Array, position: number): string {
       const values = [b0 >> 2, ((b0 & 3) << 4) | (b1 >> 4), ((b1 & 0x0f) << 2) | (b2 >> 6), b2 & 0x3f];
       for (const v of values) {
         if (v >= 48) break outer;
+        if (shifted === null && v === SIX_BIT_SEPARATOR) break outer;
         if (shifted !== null) {
           text += shifted[v];
           shifted = null;
@@ -225,7 +232,7 @@ export function _decode6BitLabel(lbl: Uint8Array, position: number): string {
           text += String.fromCharCode(0x30 + v - 32);
         }
       }
-      if (text.length > 50) break;
+      if (text.length > MAX_6BIT_CHARS) break;
     }
     return text.trim();
   } catch (e) {

@@ -1,0 +1,6 @@
+// The IMG map-file reader. Sub-modules import each other directly, never through this file.
+export * from './img/parse_result.ts';
+export * from './img/container.ts';
+export * from './img/tre.ts';
+export * from './img/lbl.ts';
+export * from './img/bounds_probe.ts';
