@@ -76,7 +76,8 @@ export function parseXml(text: string): XmlDocument {
   convert(parser.parse(text) as Raw[], top);
   const roots = top.filter((n): n is XmlElement => n.kind === 'element');
   if (roots.length !== 1) throw new XmlFormatException(`expected one root element, found ${roots.length}`);
-  if (top.some((n) => n.kind !== 'element' && n.text.trim() !== '')) {
+  const tail = text.substring(text.lastIndexOf('>') + 1);
+  if (tail.trim() !== '' || top.some((n) => n.kind !== 'element' && n.text.trim() !== '')) {
     throw new XmlFormatException('text outside the root element');
   }
   return { root: roots[0] };
