@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { MapService } from './map_service.ts';
+import { OfflineMapService } from './offline_map_service.ts';
+
+describe('OfflineMapService', () => {
+  it('refresh leaves the list empty and notifies once', async () => {
+    const s = new OfflineMapService();
+    s.maps.push({ path: '/r/maps/93000001.img' });
+    let notified = 0;
+    s.addListener(() => notified++);
+    await s.refreshMaps();
+    expect(s.maps).toEqual([]);
+    expect(notified).toBe(1);
+  });
+
+  it('MapService is an observable without state', () => {
+    const m = new MapService();
+    let n = 0;
+    m.addListener(() => n++);
+    m.notifyListeners();
+    expect(n).toBe(1);
+  });
+});
