@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { MapService } from './map_service.ts';
 import { OfflineMapService } from './offline_map_service.ts';
 
 describe('OfflineMapService', () => {
@@ -11,13 +10,5 @@ describe('OfflineMapService', () => {
     await s.refreshMaps();
     expect(s.maps).toEqual([]);
     expect(notified).toBe(1);
-  });
-
-  it('MapService is an observable without state', () => {
-    const m = new MapService();
-    let n = 0;
-    m.addListener(() => n++);
-    m.notifyListeners();
-    expect(n).toBe(1);
   });
 });
