@@ -4,3 +4,4 @@ export * from './img/container.ts';
 export * from './img/tre.ts';
 export * from './img/lbl.ts';
 export * from './img/bounds_probe.ts';
+export * from './img/rgn.ts';
