@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { distance } from '../../../core/geodesy.ts';
+import { SpatialIndex } from './spatial_index.ts';
+
+/** Small seeded generator so that failures repeat. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 4294967296;
+  };
+}
+
+function cellsVisited(index: SpatialIndex, lat: number, lng: number, radius: number): number {
+  // one node per cell around the centre shows how many cells a query visits
+  return index.getCandidates({ latitude: lat, longitude: lng }, radius).length;
+}
+
+describe('SpatialIndex cells', () => {
+  it('floors negative coordinates downwards', () => {
+    expect(SpatialIndex.cellKey(-0.001, 0.005)).toBe(-1 * 100000 + 0);
+    expect(SpatialIndex.cellKey(0.015, -0.015)).toBe(1 * 100000 - 2);
+  });
+
+  it.each([
+    [50, 5],
+    [500, 5],
+    [5000, 13],
+    [20000, 39],
+  ])('near the equator a %s m query visits %s cells a side', (radius, side) => {
+    const index = new SpatialIndex();
+    let id = 0;
+    for (let i = -25; i <= 25; i++) {
+      for (let j = -25; j <= 25; j++)
+        index.addNode(id++, { latitude: i * 0.01 + 0.005, longitude: j * 0.01 + 0.005 });
+    }
+    expect(cellsVisited(index, 0.005, 0.005, radius)).toBe(side * side);
+  });
+
+  it('removes ids, drops empty cells and moves an id added twice', () => {
+    const index = new SpatialIndex();
+    index.addNode(7, { latitude: -30.001, longitude: -51.001 });
+    index.addNode(8, { latitude: -30.002, longitude: -51.002 });
+    index.addNode(7, { latitude: -29.5, longitude: -51.5 });
+    expect(index.positionCount).toBe(2);
+    expect(index.getPosition(7)).toEqual({ latitude: -29.5, longitude: -51.5 });
+    expect(index.cells.get(SpatialIndex.cellKey(-30.001, -51.001))).toEqual([8]);
+    index.removeNode(8);
+    index.removeNode(8);
+    index.removeNode(99);
+    expect(index.cells.has(SpatialIndex.cellKey(-30.001, -51.001))).toBe(false);
+    expect(index.positions.has(8)).toBe(false);
+    expect(index.positions.size).toBe(1);
+    expect(index.cells.size).toBe(1);
+  });
+});
+
+describe('SpatialIndex searches near 30°S', () => {
+  const random = rng(42);
+  const index = new SpatialIndex();
+  const points: { id: number; latitude: number; longitude: number }[] = [];
+  // a dense 0.2° x 0.2° patch around Porto Alegre; ids past 2^32 as in late file indexes
+  for (let i = 0; i < 20000; i++) {
+    const p = {
+      id: 300 * 2 ** 24 + i * 7,
+      latitude: -30.1 + random() * 0.2,
+      longitude: -51.3 + random() * 0.2,
+    };
+    points.push(p);
+    index.addNode(p.id, p);
+  }
+  const queries = Array.from({ length: 60 }, () => ({
+    latitude: -30.08 + random() * 0.16,
+    longitude: -51.28 + random() * 0.16,
+  }));
+
+  it('findNodesNear returns exactly the nodes within 50 m, nearest first', () => {
+    for (const q of queries) {
+      const expected = points
+        .map((p) => ({ id: p.id, distance: distance(q, p) }))
+        .filter((x) => x.distance <= 50)
+        .sort((a, b) => a.distance - b.distance);
+      const found = index.findNodesNear(q, () => true);
+      expect(found.map((f) => f.distance)).toEqual(expected.map((e) => e.distance));
+      expect(new Set(found.map((f) => f.id))).toEqual(new Set(expected.map((e) => e.id)));
+    }
+  });
+
+  it('findNodesNear applies the predicate', () => {
+    const q = { latitude: points[0].latitude, longitude: points[0].longitude };
+    expect(index.findNodesNear(q, (id) => id !== points[0].id).some((f) => f.id === points[0].id)).toBe(
+      false,
+    );
+    expect(index.findNodesNear(q, () => true)[0]).toEqual({ id: points[0].id, distance: 0 });
+  });
+
+  it.each([
+    [-30.0051, -51.0099],
+    [-30.0099, -51.0001],
+    [-19.5, -44.0001],
+  ])('a 20 km query at (%s, %s) covers the nodes east and west near the edge of the radius', (lat, lng) => {
+    const ring = new SpatialIndex();
+    const centre = { latitude: lat, longitude: lng };
+    const ringPoints: { id: number; latitude: number; longitude: number }[] = [];
+    let id = 0;
+    for (let bearing = 0; bearing < 360; bearing += 5) {
+      for (let d = 17000; d < 20000; d += 250) {
+        const rad = (bearing * Math.PI) / 180;
+        const p = {
+          id: id++,
+          latitude: lat + (d * Math.cos(rad)) / 110900,
+          longitude: lng + (d * Math.sin(rad)) / (111320 * Math.cos((lat * Math.PI) / 180)),
+        };
+        ringPoints.push(p);
+        ring.addNode(p.id, p);
+      }
+    }
+    const candidates = new Set(ring.getCandidates(centre, 20000));
+    const inside = ringPoints.filter((p) => distance(centre, p) <= 20000);
+    expect(inside.length).toBeGreaterThan(500);
+    expect(inside.filter((p) => !candidates.has(p.id))).toEqual([]);
+  });
+
+  it.each([500, 2000, 5000])('getCandidates for %s m covers every node within the radius', (radius) => {
+    for (const q of queries.slice(0, 20)) {
+      const candidates = new Set(index.getCandidates(q, radius));
+      const missed = points.filter((p) => distance(q, p) <= radius && !candidates.has(p.id));
+      expect(missed).toEqual([]);
+    }
+  });
+});
