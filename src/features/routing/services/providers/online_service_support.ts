@@ -1,0 +1,62 @@
+import { errorText } from '../../../../core/errors.ts';
+
+/** URL table keys of the online services' base addresses; absent keys fall back to the public services. */
+export const OSRM_BASE_URL_KEY = 'osrm_base';
+export const ORS_BASE_URL_KEY = 'ors_base';
+export const NOMINATIM_BASE_URL_KEY = 'nominatim_base';
+
+export const DEFAULT_OSRM_BASE_URL = 'https://router.project-osrm.org/';
+export const DEFAULT_ORS_BASE_URL = 'https://api.openrouteservice.org/';
+export const DEFAULT_NOMINATIM_BASE_URL = 'https://nominatim.openstreetmap.org/';
+
+/** Connect and read time-out of every online request, so a hanging server ends as a network error. */
+export const ONLINE_TIMEOUT_MS = 15000;
+
+/** A base address from the URL table (key → address), else the default; always ends with "/". */
+export function onlineBaseUrl(
+  urls: ReadonlyMap<string, string> | null | undefined,
+  key: string,
+  fallback: string,
+): string {
+  const configured = urls?.get(key)?.trim();
+  return withTrailingSlash(configured ? configured : fallback);
+}
+
+export function withTrailingSlash(base: string): string {
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+/** A failure inside an answer of the wrong shape. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(`FormatException: ${message}`);
+    this.name = 'FormatException';
+  }
+}
+
+/** JSON.parse with its failure worded as a format error. */
+export function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    throw new FormatException(errorText(e));
+  }
+}
+
+export function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A missing member gives "", any other kind than text is a format error. */
+export function optionalText(v: unknown, what: string): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new FormatException(`${what} is not a string`);
+  return v;
+}
+
+/** A missing member gives 0, any other kind than a number is a format error. */
+export function optionalNumber(v: unknown, what: string): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number') throw new FormatException(`${what} is not a number`);
+  return v;
+}
