@@ -1,0 +1,75 @@
+// Decodes every subdivision of every level of the poa map, against a plain pass over the RGN bytes.
+import { readFileSync } from 'node:fs';
+import { firstSubfileBytes, parseIMGFile } from '../src/features/maps/services/img/container.ts';
+import { parseLBLHeader } from '../src/features/maps/services/img/lbl.ts';
+import {
+  _parseExtendedTypes,
+  _resolvePolygonLimitOffsetLegacy,
+  _resolveRgnLimitIsDataRelative,
+  _resolveRgnLimitOffset,
+  parseRGNSubfile,
+  type GeometryRecord,
+} from '../src/features/maps/services/img/rgn.ts';
+import { parseTRESubfile } from '../src/features/maps/services/img/tre.ts';
+import { timeMedian } from './bench_util.ts';
+
+export async function run(): Promise<void> {
+  const img = new Uint8Array(readFileSync(new URL('../test/fixtures/img/poa/55000001.img', import.meta.url)));
+  const dir = parseIMGFile(img);
+  if (!dir.success) throw new Error(dir.error);
+  const tre = firstSubfileBytes(img, dir.data, 'TRE')!;
+  const rgn = firstSubfileBytes(img, dir.data, 'RGN')!;
+  const lbl = firstSubfileBytes(img, dir.data, 'LBL')!;
+  const net = firstSubfileBytes(img, dir.data, 'NET');
+  const treResult = parseTRESubfile(tre);
+  const header = parseLBLHeader(lbl);
+  if (!treResult.success || !header.success) throw new Error('fixture headers');
+  const subs = treResult.data.subdivisions;
+  const sorted = [...subs].sort((a, b) => a.rgnOffset - b.rgnOffset);
+
+  let elements = 0;
+  const decodeAll = () => {
+    elements = 0;
+    for (const s of subs) {
+      const polygonLimit = _resolvePolygonLimitOffsetLegacy(s, sorted);
+      const r = parseRGNSubfile(
+        rgn,
+        s,
+        [],
+        false,
+        lbl,
+        header.data,
+        net,
+        polygonLimit !== null,
+        polygonLimit,
+        _resolveRgnLimitIsDataRelative(s),
+        _resolveRgnLimitOffset(s, rgn.length),
+        { subdivisionIndex: s.index },
+      );
+      if (r.success) elements += r.data.total;
+    }
+    const ext: GeometryRecord[] = [];
+    elements += _parseExtendedTypes(rgn, subs, tre, ext).extendedPolylines;
+  };
+  // Kept so the plain pass is not optimised away.
+  let sink = 0;
+  const plainPass = () => {
+    let sum = 0;
+    for (let i = 0; i < rgn.length; i++) sum += rgn[i];
+    sink += sum;
+  };
+
+  const decodeMs = await timeMedian(decodeAll, 15, 3);
+  const plainMs = await timeMedian(plainPass, 15, 3);
+  const mb = rgn.length / 1048576;
+  const perSecond = (n: number, ms: number) => (n / ms) * 1000;
+  console.log(`rgn decode: ${subs.length} subdivisions, ${elements} elements, ${mb.toFixed(2)} MB of RGN`);
+  console.log(
+    `  decode every subdivision: ${decodeMs.toFixed(2)} ms, ${perSecond(elements, decodeMs).toFixed(0)} elements/s, ` +
+      `${perSecond(mb, decodeMs).toFixed(1)} MB/s`,
+  );
+  console.log(
+    `  plain byte pass (floor):  ${plainMs.toFixed(2)} ms, ${perSecond(mb, plainMs).toFixed(1)} MB/s; ` +
+      `decode is ${(decodeMs / plainMs).toFixed(1)}x the floor`,
+  );
+}
