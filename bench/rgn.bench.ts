@@ -61,6 +61,7 @@ export async function run(): Promise<void> {
 
   const decodeMs = await timeMedian(decodeAll, 15, 3);
   const plainMs = await timeMedian(plainPass, 15, 3);
+  if (sink < 0) throw new Error('negative byte sum');
   const mb = rgn.length / 1048576;
   const perSecond = (n: number, ms: number) => (n / ms) * 1000;
   console.log(`rgn decode: ${subs.length} subdivisions, ${elements} elements, ${mb.toFixed(2)} MB of RGN`);
