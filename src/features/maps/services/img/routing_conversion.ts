@@ -62,7 +62,18 @@ export function _convertRouteCentersToRoutingNodes(
     for (const n of centre.nodes) {
       const node = byId.get(nodeIdOf(fileIndex, n.offset));
       if (!node) continue;
-      for (const arc of n.arcs) {
+      // An arc that goes on along the previous arc's road in the same direction reaches a node
+      // further on; its stored length only counts from the previous arc's target.
+      let runMeters = 0;
+      for (let k = 0; k < n.arcs.length; k++) {
+        const arc = n.arcs[k];
+        const previous = k > 0 ? n.arcs[k - 1] : null;
+        const continues =
+          previous !== null &&
+          previous.tableAIndex === arc.tableAIndex &&
+          previous.isForward === arc.isForward;
+        const ownMeters = 2 * arc.rawLength * 2.4;
+        runMeters = continues ? runMeters + ownMeters : ownMeters;
         let targetOffset: number;
         if (arc.target < 0) {
           extArcs += 1;
@@ -110,7 +121,7 @@ export function _convertRouteCentersToRoutingNodes(
         node.edges.push(
           createRoutingEdge(
             targetId,
-            2 * arc.rawLength * 2.4,
+            runMeters,
             roadId,
             roadName,
             roadClass,
