@@ -283,3 +283,79 @@ describe.each([
     });
   },
 );
+
+describe('turn restrictions of the hand-made grid', () => {
+  // OSM node id -> position, from restrictions.osm.
+  const grid: Record<number, Coordinate> = {};
+  [-30.03, -30.031, -30.032].forEach((lat, r) =>
+    [-51.22, -51.21885, -51.2177].forEach(
+      (lon, c) => (grid[r * 3 + c + 1] = { latitude: lat, longitude: lon }),
+    ),
+  );
+  let side: RoutingSide;
+  let lines: string[];
+  beforeAll(() => {
+    const cap = captureDebug();
+    try {
+      side = loadRoutingSide('restrictions/55009001.img', 7);
+    } finally {
+      cap.stop();
+    }
+    lines = cap.lines;
+  });
+  const osmNodeOf = (nodeId: number): number => {
+    const node = side.conversion.nodes.find((n) => n.nodeId === nodeId);
+    if (!node) return -1;
+    const hit = Object.entries(grid).find(([, p]) => vincentyMeters(p, node.position) < 3);
+    return hit ? Number(hit[0]) : -1;
+  };
+
+  it('puts every via-node and except restriction on the right nodes', () => {
+    expect(side.conversion.nodes).toHaveLength(9);
+    const turns = side.conversion.restrictions.map((r) => ({
+      turn: [osmNodeOf(r.fromNodeId), osmNodeOf(r.viaNodeId), osmNodeOf(r.toNodeId)].join('>'),
+      exceptMask: r.exceptMask,
+      fileIndex: fileIndexFromNodeId(r.viaNodeId),
+    }));
+    expect(turns).toEqual(
+      expect.arrayContaining([
+        { turn: '4>5>2', exceptMask: 0, fileIndex: 7 }, // no_left_turn
+        { turn: '6>5>2', exceptMask: 0x20, fileIndex: 7 }, // no_right_turn except=bicycle
+        { turn: '7>8>7', exceptMask: 0, fileIndex: 7 }, // only_straight_on 7>8>9, as its two bans
+        { turn: '7>8>5', exceptMask: 0, fileIndex: 7 },
+      ]),
+    );
+    expect(turns).toHaveLength(4);
+  });
+
+  it('counts the via-way restriction as skipped instead of cutting it to a via-node one', () => {
+    expect(side.nod1.skippedViaWayRestrictions).toBe(2);
+    expect(lines).toContain('ORVELA NOD1: 2 restrições via-way ignoradas');
+    // 1>4>5>6 cut to its first three nodes would ban the turn 1>4>5.
+    const ids = side.conversion.restrictions.map((r) => [r.fromNodeId, r.viaNodeId].map(osmNodeOf).join('>'));
+    expect(ids).not.toContain('1>4');
+  });
+});
+
+describe('the four poa-tiles files', () => {
+  it('convert with node ids that do not collide across files', () => {
+    const cap = captureDebug();
+    const sides = ['55001001', '55001002', '55001003', '55001004'].map((name, i) =>
+      loadRoutingSide(`img/poa-tiles/${name}.img`, i),
+    );
+    cap.stop();
+    const seen = new Set<number>();
+    let total = 0;
+    sides.forEach((side, i) => {
+      expect(side.conversion.nodes.length).toBeGreaterThan(1000);
+      expect(side.conversion.nodes.some((n) => n.isBoundary)).toBe(true);
+      for (const n of side.conversion.nodes) {
+        expect(fileIndexFromNodeId(n.nodeId)).toBe(i);
+        for (const e of n.edges) expect(fileIndexFromNodeId(e.targetNodeId)).toBe(i);
+        seen.add(n.nodeId);
+        total += 1;
+      }
+    });
+    expect(seen.size).toBe(total);
+  });
+});
