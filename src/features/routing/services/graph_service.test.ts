@@ -81,7 +81,7 @@ function counts(g: GraphService) {
     restrictions: g.restrictionCount,
     files: [...g.loadedFiles],
     grid: g.spatialIndex.positionCount,
-    cells: [...g.spatialIndex.cells.values()].reduce((n, l) => n + l.length, 0),
+    cells: [...g.spatialIndex.cells.values()].reduce((n, c) => n + c.ids.length, 0),
     shapes: [...g.shapePoints.values()].reduce((n, m) => n + m.size, 0),
   };
 }

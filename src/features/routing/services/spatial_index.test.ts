@@ -44,7 +44,11 @@ describe('SpatialIndex cells', () => {
     index.addNode(7, { latitude: -29.5, longitude: -51.5 });
     expect(index.positionCount).toBe(2);
     expect(index.getPosition(7)).toEqual({ latitude: -29.5, longitude: -51.5 });
-    expect(index.cells.get(SpatialIndex.cellKey(-30.001, -51.001))).toEqual([8]);
+    expect(index.cells.get(SpatialIndex.cellKey(-30.001, -51.001))).toEqual({
+      ids: [8],
+      lat: [-30.002],
+      lng: [-51.002],
+    });
     index.removeNode(8);
     index.removeNode(8);
     index.removeNode(99);

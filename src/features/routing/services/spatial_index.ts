@@ -8,11 +8,24 @@ export interface NearNode {
   distance: number;
 }
 
+/** One grid cell: node ids in insertion order, with their positions at the same index. */
+export interface SpatialCell {
+  readonly ids: readonly number[];
+  readonly lat: readonly number[];
+  readonly lng: readonly number[];
+}
+
 /** Read access to the recorded positions. */
 export interface PositionLookup {
   readonly size: number;
   has(id: number): boolean;
   get(id: number): Coordinate | undefined;
+}
+
+interface Cell {
+  ids: number[];
+  lat: number[];
+  lng: number[];
 }
 
 const CELL = 0.01;
@@ -23,31 +36,33 @@ const MIN_COS = 0.01;
 
 /** Grid of 0.01° cells over node positions. */
 export class SpatialIndex {
-  /** Cell key → node ids in insertion order. */
-  private readonly _cells = new Map<number, number[]>();
-  // position store: one slot per recorded id, slots reused after removal
+  private readonly _cells = new Map<number, Cell>();
+  // id → cell key, one slot per recorded id, slots reused after removal
   private _ids = new Float64Array(1024);
-  private _lat = new Float64Array(1024);
-  private _lng = new Float64Array(1024);
+  private _keys = new Float64Array(1024);
   private _free: number[] = [];
   private _used = 0;
   private readonly _slots = new SlotHash((s) => this._ids[s]);
+
+  /** Recorded positions by node id. */
+  readonly positions: PositionLookup = new PositionView(this);
 
   static cellKey(latitude: number, longitude: number): number {
     return Math.floor(latitude / CELL) * 100000 + Math.floor(longitude / CELL);
   }
 
-  get cells(): ReadonlyMap<number, readonly number[]> {
+  /** Cell key → the cell's ids and positions. */
+  get cells(): ReadonlyMap<number, SpatialCell> {
     return this._cells;
   }
-
-  /** Recorded positions by node id. */
-  readonly positions: PositionLookup = new PositionView(this);
 
   /** The recorded position of an id, or undefined. */
   getPosition(id: number): Coordinate | undefined {
     const s = this._slots.find(id);
-    return s < 0 ? undefined : { latitude: this._lat[s], longitude: this._lng[s] };
+    if (s < 0) return undefined;
+    const cell = this._cells.get(this._keys[s])!;
+    const i = cell.ids.indexOf(id);
+    return { latitude: cell.lat[i], longitude: cell.lng[i] };
   }
 
   hasPosition(id: number): boolean {
@@ -68,28 +83,36 @@ export class SpatialIndex {
       if (this._used === this._ids.length) this._growStore();
       s = this._used++;
     }
-    this._ids[s] = id;
-    this._lat[s] = latitude;
-    this._lng[s] = longitude;
-    this._slots.set(id, s);
     const key = SpatialIndex.cellKey(latitude, longitude);
-    const list = this._cells.get(key);
-    if (list) list.push(id);
-    else this._cells.set(key, [id]);
+    this._ids[s] = id;
+    this._keys[s] = key;
+    this._slots.set(id, s);
+    const cell = this._cells.get(key);
+    if (cell) {
+      cell.ids.push(id);
+      cell.lat.push(latitude);
+      cell.lng.push(longitude);
+    } else {
+      this._cells.set(key, { ids: [id], lat: [latitude], lng: [longitude] });
+    }
   }
 
   /** Forgets an id: its position, and its place in its cell (dropping the cell when it empties). */
   removeNode(id: number): void {
     const s = this._slots.remove(id);
     if (s < 0) return;
-    const key = SpatialIndex.cellKey(this._lat[s], this._lng[s]);
+    const key = this._keys[s];
     this._ids[s] = NaN;
     this._free.push(s);
-    const list = this._cells.get(key);
-    if (!list) return;
-    const i = list.indexOf(id);
-    if (i >= 0) list.splice(i, 1);
-    if (list.length === 0) this._cells.delete(key);
+    const cell = this._cells.get(key);
+    if (!cell) return;
+    const i = cell.ids.indexOf(id);
+    if (i >= 0) {
+      cell.ids.splice(i, 1);
+      cell.lat.splice(i, 1);
+      cell.lng.splice(i, 1);
+    }
+    if (cell.ids.length === 0) this._cells.delete(key);
   }
 
   /**
@@ -98,67 +121,73 @@ export class SpatialIndex {
    * widened by 1/cos(latitude) to keep the whole radius covered away from the equator.
    */
   getCandidates(centre: Coordinate, radius: number): number[] {
-    const kLat = Math.ceil(radius / METERS_PER_DEGREE / CELL);
-    const cos = Math.max(MIN_COS, Math.cos((centre.latitude * Math.PI) / 180));
-    const kLng = Math.ceil(radius / (METERS_PER_DEGREE * cos) / CELL);
-    const cellLat = Math.floor(centre.latitude / CELL);
-    const cellLng = Math.floor(centre.longitude / CELL);
     const out: number[] = [];
-    for (let i = -(kLat + 1); i <= kLat + 1; i++) {
-      const row = (cellLat + i) * 100000 + cellLng;
-      for (let j = -(kLng + 1); j <= kLng + 1; j++) {
-        const list = this._cells.get(row + j);
-        if (list) for (let n = 0; n < list.length; n++) out.push(list[n]);
-      }
-    }
+    this._visitCells(centre, radius, (cell) => {
+      for (let n = 0; n < cell.ids.length; n++) out.push(cell.ids[n]);
+    });
     return out;
   }
 
   /** Ids within 50 m of the centre that the predicate accepts, nearest first. */
   findNodesNear(centre: Coordinate, accept: (id: number) => boolean): NearNode[] {
     const found: NearNode[] = [];
-    const cosLat = Math.cos((centre.latitude * Math.PI) / 180);
-    for (const id of this.getCandidates(centre, NEAR_RADIUS)) {
-      if (!accept(id)) continue;
-      const s = this._slots.find(id);
-      if (s < 0) continue;
-      const lat = this._lat[s];
-      const lng = this._lng[s];
-      // cheap planar bound first: anything clearly beyond 50 m skips the geodesic formula
-      const dy = (lat - centre.latitude) * 110000;
-      const dx = (lng - centre.longitude) * 110000 * cosLat;
-      if (dy * dy + dx * dx > 4 * NEAR_RADIUS * NEAR_RADIUS) continue;
-      const d = distance(centre, { latitude: lat, longitude: lng });
-      if (d <= NEAR_RADIUS) found.push({ id, distance: d });
-    }
+    const lat0 = centre.latitude;
+    const lng0 = centre.longitude;
+    const cosLat = Math.cos((lat0 * Math.PI) / 180);
+    // a cheap planar bound first: anything clearly beyond 50 m skips the geodesic formula
+    const bound = 4 * NEAR_RADIUS * NEAR_RADIUS;
+    this._visitCells(centre, NEAR_RADIUS, (cell) => {
+      const { ids, lat, lng } = cell;
+      for (let n = 0; n < ids.length; n++) {
+        const dy = (lat[n] - lat0) * 110000;
+        const dx = (lng[n] - lng0) * 110000 * cosLat;
+        if (dy * dy + dx * dx > bound) continue;
+        const id = ids[n];
+        if (!accept(id)) continue;
+        const d = distance(centre, { latitude: lat[n], longitude: lng[n] });
+        if (d <= NEAR_RADIUS) found.push({ id, distance: d });
+      }
+    });
     found.sort((a, b) => a.distance - b.distance);
     return found;
   }
 
-  /** Heap bytes held by the typed stores and the cell lists (estimate for benchmarks). */
+  /** Heap bytes held by the stores and the cells (an estimate for benchmarks). */
   get approximateBytes(): number {
-    let cellIds = 0;
-    for (const list of this._cells.values()) cellIds += list.length;
+    let entries = 0;
+    for (const cell of this._cells.values()) entries += cell.ids.length;
     return (
       this._ids.byteLength +
-      this._lat.byteLength +
-      this._lng.byteLength +
+      this._keys.byteLength +
       this._slots.byteLength +
-      cellIds * 8 +
-      this._cells.size * 64
+      entries * 24 +
+      this._cells.size * 160
     );
+  }
+
+  private _visitCells(centre: Coordinate, radius: number, visit: (cell: Cell) => void): void {
+    const kLat = Math.ceil(radius / METERS_PER_DEGREE / CELL);
+    const cos = Math.max(MIN_COS, Math.cos((centre.latitude * Math.PI) / 180));
+    const kLng = Math.ceil(radius / (METERS_PER_DEGREE * cos) / CELL);
+    const cellLat = Math.floor(centre.latitude / CELL);
+    const cellLng = Math.floor(centre.longitude / CELL);
+    for (let i = -(kLat + 1); i <= kLat + 1; i++) {
+      const row = (cellLat + i) * 100000 + cellLng;
+      for (let j = -(kLng + 1); j <= kLng + 1; j++) {
+        const cell = this._cells.get(row + j);
+        if (cell) visit(cell);
+      }
+    }
   }
 
   private _growStore(): void {
     const cap = this._ids.length * 2;
-    const grow = (a: Float64Array) => {
-      const b = new Float64Array(cap);
-      b.set(a);
-      return b;
-    };
-    this._ids = grow(this._ids);
-    this._lat = grow(this._lat);
-    this._lng = grow(this._lng);
+    const ids = new Float64Array(cap);
+    ids.set(this._ids);
+    const keys = new Float64Array(cap);
+    keys.set(this._keys);
+    this._ids = ids;
+    this._keys = keys;
   }
 }
 
