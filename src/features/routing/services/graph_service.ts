@@ -13,8 +13,8 @@ import {
 import { SlotHash } from './slot_hash.ts';
 import { SpatialIndex } from './spatial_index.ts';
 
-/** The string-keyed result of a routing-only parse: a Map or a plain object. */
-export type GraphParseResult = ReadonlyMap<string, unknown> | { readonly [key: string]: unknown };
+/** The string-keyed result of a routing-only parse: a Map or a plain object ("routingNodes", ...). */
+export type GraphParseResult = ReadonlyMap<string, unknown> | object;
 
 /** Road shapes of one file: road id → flat latitude, longitude, ... list in degrees. */
 export type ShapePointsInput =
@@ -1041,7 +1041,7 @@ class GraphNodeMap implements NodeMap {
 // reading a parse result
 
 function readEntry(result: GraphParseResult, key: string): unknown {
-  if (result instanceof Map) return result.get(key);
+  if (result instanceof Map) return (result as ReadonlyMap<string, unknown>).get(key);
   if (result === null || typeof result !== 'object') throw new AppException('parse result is not a map');
   return (result as { readonly [key: string]: unknown })[key];
 }
