@@ -5,3 +5,5 @@ export * from './img/tre.ts';
 export * from './img/lbl.ts';
 export * from './img/bounds_probe.ts';
 export * from './img/rgn.ts';
+export * from './img/net_nod_headers.ts';
+export * from './img/routing_conversion.ts';
