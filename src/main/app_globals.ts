@@ -1,0 +1,18 @@
+/** Values the phone entry point records at start-up, one set per engine. */
+
+let _appDocumentsPath: string | null = null;
+
+/** Full path of the app documents folder; null until the entry point has recorded it. */
+export function appDocumentsPath(): string | null {
+  return _appDocumentsPath;
+}
+
+/** Recorded once by the phone entry point; a second call is ignored. */
+export function setAppDocumentsPath(path: string): void {
+  if (_appDocumentsPath === null) _appDocumentsPath = path;
+}
+
+/** Forgets the recorded values; for tests. */
+export function resetAppGlobalsForTest(): void {
+  _appDocumentsPath = null;
+}
