@@ -50,3 +50,21 @@ export function byteSizeText(bytes: number): string {
   if (bytes < 1048576) return `${(bytes / 1024).toFixed(0)} KB`;
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
+
+/** A double in plain decimal notation, never with an exponent: the shortest digits that read back the same,
+ * whole values with ".0" (812.0, 0.0000001). */
+export function formatPlainDouble(x: number): string {
+  if (!Number.isFinite(x)) return formatDouble(x);
+  if (Object.is(x, -0)) return '-0.0';
+  const s = String(x);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return Number.isInteger(x) ? `${s}.0` : s;
+  const [, sign, lead, rest = '', expText] = m;
+  const digits = lead + rest;
+  const exp = parseInt(expText, 10);
+  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
+  const whole =
+    digits.length <= exp + 1 ? digits + '0'.repeat(exp + 1 - digits.length) : digits.substring(0, exp + 1);
+  const frac = digits.length > exp + 1 ? digits.substring(exp + 1) : '0';
+  return `${sign}${whole}.${frac}`;
+}
