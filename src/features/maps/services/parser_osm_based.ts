@@ -7,3 +7,5 @@ export * from './img/bounds_probe.ts';
 export * from './img/rgn.ts';
 export * from './img/net_nod_headers.ts';
 export * from './img/routing_conversion.ts';
+export * from './img/parse_job.ts';
+export * from './img/parse_job_routing.ts';

@@ -1,0 +1,323 @@
+// Road half of the parse job: the routing-only mode, the routing step of a display parse, road shapes,
+// edge flags and the house-number enrichment of road polylines.
+import { debugPrint } from '../../../../core/debug_console.ts';
+import { errorText } from '../../../../core/errors.ts';
+import type { RoutingNode } from '../../../routing/models/routing_node.ts';
+import type { TurnRestriction } from '../../models/routing_graph.ts';
+import { NET1Parser, type NET1Road } from '../net1_parser.ts';
+import { NOD1Parser } from '../nod_parser.ts';
+import { readU32, viewRange } from './bytes.ts';
+import type { IMGSubfile } from './container.ts';
+import { _getLabelDirect, parseLBLHeader, type LBLHeader } from './lbl.ts';
+import { lblZipCount, parseNODHeader } from './net_nod_headers.ts';
+import type { GeometryRecord } from './rgn.ts';
+import { _convertRouteCentersToRoutingNodes } from './routing_conversion.ts';
+
+/** Road shapes by NET1 road offset: flat [lat0, lng0, lat1, lng1, ...] lists in degrees. */
+export type ShapePoints = Map<number, number[]>;
+
+/** The bytes of a listed subfile as a view into the file buffer; throws when it runs past the end. */
+export function takeSubfile(bytes: Uint8Array, sub: IMGSubfile): Uint8Array {
+  if (sub.offset < 0 || sub.offset + sub.size > bytes.length) {
+    throw new RangeError(
+      `subfile ${sub.name} at ${sub.offset} (${sub.size} bytes) runs past the end of the file (${bytes.length} bytes)`,
+    );
+  }
+  return viewRange(bytes, sub.offset, sub.size);
+}
+
+const NET1_FIELDS_END = 29;
+
+/** A NET1 reader over the whole file; road labels resolve through the LBL subfile. */
+function buildNet1Reader(
+  fileBytes: Uint8Array,
+  net: Uint8Array,
+  netOffset: number,
+  lbl: Uint8Array,
+  lblHeader: LBLHeader,
+): NET1Parser {
+  const reader = new NET1Parser(fileBytes, netOffset + readU32(net, 21), readU32(net, 25), (o) =>
+    _getLabelDirect(lbl, o, lblHeader),
+  );
+  reader.setZipCitySize(lblHeader.cities.count, lblZipCount(lbl));
+  return reader;
+}
+
+/** The reader of the display flow: only when both NET1 fields are set. */
+export function displayNet1Reader(
+  fileBytes: Uint8Array,
+  net: Uint8Array | null,
+  netOffset: number,
+  lbl: Uint8Array,
+  lblHeader: LBLHeader,
+): NET1Parser | null {
+  if (net === null || net.length < NET1_FIELDS_END) return null;
+  if (readU32(net, 21) === 0 || readU32(net, 25) === 0) return null;
+  return buildNet1Reader(fileBytes, net, netOffset, lbl, lblHeader);
+}
+
+function netReaderIfLongEnough(
+  fileBytes: Uint8Array,
+  net: Uint8Array | null,
+  netOffset: number,
+  lbl: Uint8Array | null,
+  lblHeader: LBLHeader | null,
+): NET1Parser | null {
+  if (net === null || lbl === null || lblHeader === null || net.length < NET1_FIELDS_END) return null;
+  return buildNet1Reader(fileBytes, net, netOffset, lbl, lblHeader);
+}
+
+function readRouteCenters(fileBytes: Uint8Array, nod1Offset: number, nod1Length: number, alignShift: number) {
+  const nod1 = viewRange(fileBytes, nod1Offset, nod1Length);
+  return new NOD1Parser(nod1, nod1Length, alignShift).parseRouteCenters();
+}
+
+/** Blocks every edge of speed class 0 (footways and the like); applies to every parse with routing nodes. */
+export function blockSpeedClassZero(nodes: readonly RoutingNode[]): void {
+  for (const node of nodes) {
+    for (const edge of node.edges) if (edge.speedClass === 0) edge.isBlocked = true;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routing-only mode
+
+export interface RoutingOnlyInput {
+  fileBytes: Uint8Array;
+  fileName: string;
+  fileIndex: number;
+  lbl: IMGSubfile | null;
+  net: IMGSubfile | null;
+  nod: IMGSubfile | null;
+  /** Milliseconds since the job started. */
+  elapsedMs: () => number;
+}
+
+export type RoutingOnlyResult =
+  | { success: false; error: string }
+  | {
+      success: true;
+      fileName: string;
+      routingNodes: RoutingNode[];
+      restrictions: TurnRestriction[];
+      shapePoints: ShapePoints;
+    };
+
+export function parseRoutingOnly(input: RoutingOnlyInput): RoutingOnlyResult {
+  const { fileBytes, fileName, fileIndex } = input;
+  if (input.nod === null) return { success: false, error: 'No NOD subfile (não-roteável)' };
+  const nod = input.nod;
+
+  let lblBytes: Uint8Array | null = null;
+  let lblHeader: LBLHeader | null = null;
+  if (input.lbl !== null) {
+    try {
+      lblBytes = takeSubfile(fileBytes, input.lbl);
+      const header = parseLBLHeader(lblBytes);
+      if (header.success) lblHeader = header.data;
+    } catch (e) {
+      debugPrint(`ORVELA: LBL slice/parse falhou (routing-only): ${errorText(e)}`);
+      lblBytes = null;
+    }
+  }
+
+  let netBytes: Uint8Array | null = null;
+  if (input.net !== null) {
+    try {
+      netBytes = takeSubfile(fileBytes, input.net);
+    } catch (e) {
+      debugPrint(`ORVELA: NET slice falhou (routing-only): ${errorText(e)}`);
+    }
+  }
+
+  try {
+    const header = parseNODHeader(takeSubfile(fileBytes, nod), nod.offset);
+    if (!header.success) return { success: false, error: 'NOD header failed' };
+    const { nod1Offset, nod1Length, alignShift } = header.data;
+    if (nod1Length === 0) return { success: false, error: 'NOD sem dados de roteamento' };
+    const centres = readRouteCenters(fileBytes, nod1Offset, nod1Length, alignShift);
+    const reader = netReaderIfLongEnough(fileBytes, netBytes, input.net?.offset ?? 0, lblBytes, lblHeader);
+    const { nodes, restrictions } = _convertRouteCentersToRoutingNodes(centres, reader, fileIndex);
+    blockSpeedClassZero(nodes);
+    debugPrint(
+      `ORVELA: Graph conversion: ${nodes.length} nodes [routing-only] (${Math.trunc(input.elapsedMs())}ms) — ${fileName}`,
+    );
+    return { success: true, fileName, routingNodes: nodes, restrictions, shapePoints: new Map() };
+  } catch (e) {
+    return { success: false, error: `NOD-only parse failed: ${errorText(e)}` };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routing step of the display flow
+
+export interface RoutingStepInput {
+  fileBytes: Uint8Array;
+  fileIndex: number;
+  nod: IMGSubfile | null;
+  net: IMGSubfile | null;
+  /** The NET subfile's bytes when they could be taken. */
+  netBytes: Uint8Array | null;
+  lbl: Uint8Array;
+  lblHeader: LBLHeader;
+  displayReader: NET1Parser | null;
+  debugMode: boolean;
+}
+
+export interface RoutingStepOutcome {
+  routingNodes: RoutingNode[] | null;
+  restrictions: TurnRestriction[] | null;
+  /** The reader the house-number enrichment uses. */
+  addrNet1Parser: NET1Parser | null;
+}
+
+export function runRoutingStep(input: RoutingStepInput): RoutingStepOutcome {
+  const none: RoutingStepOutcome = {
+    routingNodes: null,
+    restrictions: null,
+    addrNet1Parser: input.displayReader,
+  };
+  if (input.nod === null) return none;
+  let nod1Offset: number;
+  let nod1Length: number;
+  let alignShift: number;
+  try {
+    const header = parseNODHeader(takeSubfile(input.fileBytes, input.nod), input.nod.offset);
+    if (!header.success || header.data.nod1Length < 1) return none;
+    ({ nod1Offset, nod1Length, alignShift } = header.data);
+  } catch {
+    return none;
+  }
+
+  let addrNet1Parser = input.displayReader;
+  try {
+    const centres = readRouteCenters(input.fileBytes, nod1Offset, nod1Length, alignShift);
+    const reader = netReaderIfLongEnough(
+      input.fileBytes,
+      input.netBytes,
+      input.net?.offset ?? 0,
+      input.lbl,
+      input.lblHeader,
+    );
+    addrNet1Parser = reader;
+    const { nodes, restrictions } = _convertRouteCentersToRoutingNodes(centres, reader, input.fileIndex);
+    if (input.debugMode) {
+      debugPrint(
+        `ORVELA: NOD1Parser: ${centres.length} RouteCenters -> ${nodes.length} RoutingNodes, ${restrictions.length} restrictions`,
+      );
+    }
+    return { routingNodes: nodes, restrictions, addrNet1Parser };
+  } catch (e) {
+    debugPrint(`ORVELA: NOD1Parser falhou: ${errorText(e)}`);
+    return { routingNodes: null, restrictions: null, addrNet1Parser };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Road shapes and edge flags
+
+const FERRY = 0x1a;
+const UNPAVED = [0x0a, 0x16];
+const FOOT_OR_CYCLE = [0x0d, 0x2b, 0x2c];
+const ROUNDABOUT = 0x0c;
+
+/** Keeps the longest coordinate list of a road; on equal length the earlier one stays. */
+function _registerCoords(shapes: ShapePoints, record: GeometryRecord): void {
+  const offset = record.net1Offset;
+  if (offset === undefined || record.coordinates.length < 4) return;
+  const existing = shapes.get(offset);
+  if (existing !== undefined && existing.length >= record.coordinates.length) return;
+  shapes.set(offset, record.coordinates);
+}
+
+/**
+ * Road shapes of the collected lines, and edge flags from the line type of each edge's road.
+ * Skipped (empty shapes, edges untouched) without routing nodes or without polylines.
+ */
+export function applyRoadShapesAndEdgeFlags(
+  routingNodes: readonly RoutingNode[] | null,
+  polylines: readonly GeometryRecord[],
+  polygons: readonly GeometryRecord[],
+): ShapePoints {
+  const shapes: ShapePoints = new Map();
+  if (routingNodes === null || polylines.length === 0) return shapes;
+  const lineTypes = new Map<number, number>();
+  for (const list of [polylines, polygons]) {
+    for (const record of list) {
+      if (record.net1Offset !== undefined) lineTypes.set(record.net1Offset, record.type);
+      _registerCoords(shapes, record);
+    }
+  }
+
+  let footOrCycle = 0;
+  let roundabouts = 0;
+  for (const node of routingNodes) {
+    for (const edge of node.edges) {
+      const t = lineTypes.get(edge.roadId);
+      if (t !== undefined) {
+        if (t === FERRY) edge.isFerry = true;
+        if (UNPAVED.includes(t)) edge.isUnpaved = true;
+        if (FOOT_OR_CYCLE.includes(t)) {
+          edge.isBlocked = true;
+          footOrCycle += 1;
+        }
+        if (t === ROUNDABOUT) edge.isRoundabout = true;
+        edge.lineType = t;
+      }
+      if (edge.speedClass === 0) edge.isBlocked = true;
+      if (edge.isRoundabout) roundabouts += 1;
+    }
+  }
+  if (footOrCycle > 0) debugPrint(`ORVELA: ${footOrCycle} pedestrian/cycle arcs detected`);
+  if (roundabouts > 0) debugPrint(`ORVELA: ${roundabouts} arcos de rotatória por tipo RGN`);
+  return shapes;
+}
+
+// ---------------------------------------------------------------------------------------------
+// House-number enrichment
+
+function roadOf(reader: NET1Parser, offset: number): NET1Road | null {
+  if (reader.roadCache.has(offset)) return reader.roadCache.get(offset) ?? null;
+  const road = reader._parseRoadAt(offset);
+  reader.roadCache.set(offset, road);
+  return road;
+}
+
+function formatCounts(counts: ReadonlyMap<number, number>): string {
+  return [...counts].map(([code, n]) => `f${code}=${n}`).join(' ');
+}
+
+/** Adds the house-number ranges and extra labels of their NET1 roads to road polylines. */
+export function enrichAddresses(reader: NET1Parser | null, polylines: readonly GeometryRecord[]): void {
+  if (reader === null) {
+    debugPrint('ORVELA: NET1 addr enrichment skipped — _addrNet1Parser=null');
+    return;
+  }
+  let lines = 0;
+  let enriched = 0;
+  let nullRoad = 0;
+  let noAddrInfo = 0;
+  let addrInfoButNull = 0;
+  for (const record of polylines) {
+    if (record.net1Offset === undefined) continue;
+    lines += 1;
+    const road = roadOf(reader, record.net1Offset);
+    if (road === null) {
+      nullRoad += 1;
+    } else if ((road.flags & 0x10) === 0) {
+      noAddrInfo += 1;
+    } else if (road.addressRanges === null) {
+      addrInfoButNull += 1;
+    } else {
+      record.addrNodes = road.addressRanges.map((r) => [r.leftStart, r.leftEnd, r.rightStart, r.rightEnd]);
+      if (road.labels.length >= 2) record.addrExtraLabels = [...road.labels];
+      enriched += 1;
+    }
+  }
+  debugPrint(
+    `ORVELA: NET1 addr enrichment — polylines=${lines} enriched=${enriched} nullRoad=${nullRoad} (oob=${reader.diagOutOfBoundsCount}) noAddrInfo=${noAddrInfo} addrInfoButNull=${addrInfoButNull}`,
+  );
+  debugPrint(
+    `ORVELA: NET1 city fmt: ${formatCounts(reader.cityFormatCounts)}  num fmt: ${formatCounts(reader.numberFormatCounts)}`,
+  );
+}
