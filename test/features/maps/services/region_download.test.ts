@@ -6,7 +6,11 @@ import {
   DOWNLOADED_REGIONS_KEY,
   MapVersionService,
 } from '../../../../src/features/maps/services/map_version_service.ts';
-import { DOWNLOAD_IDLE_TIMEOUT_MS, logUrl } from '../../../../src/features/maps/services/region_download.ts';
+import {
+  CONNECT_TIMEOUT_MS,
+  DOWNLOAD_IDLE_TIMEOUT_MS,
+  logUrl,
+} from '../../../../src/features/maps/services/region_download.ts';
 import { readFixture } from '../../../support/fixtures.ts';
 import { LocalHttpServer } from '../../routing/services/local_http_server.ts';
 import {
@@ -280,6 +284,21 @@ describe('_downloadFile on its own', () => {
       );
       expect(same(await box.files.readBytes(target()), archive)).toBe(true);
     }
+  });
+
+  it('falls back to a plain GET from byte 0 when the probe times out', async () => {
+    const inner = archiveHandler(served(archive));
+    server.route('/maps/93000000.zip', (req, res) => {
+      if (req.method !== 'HEAD') inner(req, res); // the probe never gets an answer
+    });
+    await box.files.writeBytes(target(), archive.subarray(0, 5000));
+    const done = service._downloadFile(`${server.baseUrl}maps/93000000.zip`, '93000000.zip', () => {});
+    while (!server.requests.some((r) => r.method === 'HEAD')) await new Promise((r) => setTimeout(r, 5));
+    await clock.fire(CONNECT_TIMEOUT_MS);
+    await done;
+    expect(log.lines).toContain('HEAD Request failed. Falling back to simple GET.');
+    expect(gets()).toEqual([{ range: null, ifRange: null }]);
+    expect(same(await box.files.readBytes(target()), archive)).toBe(true);
   });
 
   it('takes a body of unknown size that ends cleanly as complete', async () => {
