@@ -38,7 +38,11 @@ describe('UrlConfigService', () => {
     });
     expect(log.lines).toEqual(['UrlConfigService: Loaded 4 URLs from configuration.']);
     expect(s.getUrl('styles_lines')).toBe('http://h/l.json?a=1&b=2');
-    expect(log.lines[1]).toBe('UrlConfigService: getUrl("styles_lines") -> "http://h/l.json?a=1&b=2"');
+    // the log line never shows the query or credentials of an address
+    expect(log.lines[1]).toBe('UrlConfigService: getUrl("styles_lines") -> "http://h/l.json"');
+    s.urls.set('secret', 'https://user:pw@h/x?key=abc');
+    s.getUrl('secret');
+    expect(log.lines[2]).toBe('UrlConfigService: getUrl("secret") -> "https://h/x"');
   });
 
   it('loads once; a failed load is logged and retried later', async () => {

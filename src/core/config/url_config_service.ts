@@ -1,4 +1,5 @@
 import { debugPrint } from '../debug_console.ts';
+import { logUrl } from '../url_text.ts';
 import { AppException, errorText } from '../errors.ts';
 import type { AssetBundle } from '../../platform/assets.ts';
 import { findAllElements, getAttribute, innerText, parseXml } from '../../platform/xml.ts';
@@ -45,7 +46,7 @@ export class UrlConfigService {
   getUrl(key: string): string {
     if (!this.loaded) debugPrint('WARNING: UrlConfigService accessed before loading.');
     const address = this.urls.get(key);
-    debugPrint(`UrlConfigService: getUrl("${key}") -> "${address ?? 'null'}"`);
+    debugPrint(`UrlConfigService: getUrl("${key}") -> "${address === undefined ? 'null' : logUrl(address)}"`);
     if (address !== undefined && address !== '') return address;
     debugPrint(`CRITICAL: URL for key "${key}" is MISSING in urls.xml`);
     throw new AppException(`Critical Configuration Error: URL for key "${key}" is not defined in urls.xml`);

@@ -24,24 +24,9 @@ export interface DownloadContext {
   storagePath: string;
 }
 
-/** A URL as log lines show it: no credentials, no query, no fragment. */
-export function logUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    u.username = '';
-    u.password = '';
-    u.search = '';
-    u.hash = '';
-    return u.toString();
-  } catch {
-    return url.replace(/[?#].*$/s, '').replace(/\/\/[^/@]*@/, '//');
-  }
-}
+import { logUrl, redactUrl } from '../../../core/url_text.ts';
 
-/** An error text with the URL in it shown as logUrl shows it. */
-export function redactUrl(text: string, url: string): string {
-  return url === '' ? text : text.split(url).join(logUrl(url));
-}
+export { logUrl, redactUrl };
 
 function parseLength(value: string | undefined): number {
   if (value === undefined || !/^\s*\d+\s*$/.test(value)) return -1;
