@@ -1,5 +1,5 @@
 /** Display records of a map file: points, indexed points, lines, areas and the tile that holds them. Plain data. */
-import type { Coordinate } from '../../../core/coordinate.ts';
+import type { Coordinate, GeoBounds } from '../../../core/coordinate.ts';
 import { formatDouble } from '../../../core/format.ts';
 
 /** A point of interest. */
@@ -105,3 +105,26 @@ export function createIMGIndexedPoint(
     typeLabel: poiTypeLabel(type, subtype),
   };
 }
+
+/** One entry of the map index: a map file and its bounding box. */
+export interface MapTile {
+  /** Full path as the listing gave it; the key under which the file is loaded. */
+  path: string;
+  /** The part of the path after its last "/". */
+  name: string;
+  bounds: GeoBounds;
+}
+
+/** Area of a map's box in square degrees. */
+export function mapTileArea(tile: MapTile): number {
+  const b = tile.bounds;
+  return (b.north - b.south) * (b.east - b.west);
+}
+
+/** Outcome of the map lookup for a position; the value is its text form. */
+export const MapLoadResult = {
+  newMapLoaded: 'MapLoadResult.newMapLoaded',
+  noChange: 'MapLoadResult.noChange',
+  noMapFound: 'MapLoadResult.noMapFound',
+} as const;
+export type MapLoadResult = (typeof MapLoadResult)[keyof typeof MapLoadResult];

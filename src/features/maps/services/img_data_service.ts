@@ -1,0 +1,838 @@
+// The map data service: the map index, the loaded tiles and their flattened element lists, the viewport
+// scheduler and load gate, and the styled render lists.
+import {
+  boundsCenter,
+  boundsContains,
+  boundsIntersect,
+  type Coordinate,
+  type GeoBounds,
+} from '../../../core/coordinate.ts';
+import { debugPrint } from '../../../core/debug_console.ts';
+import { AppException, errorText } from '../../../core/errors.ts';
+import { byteSizeText, formatDouble, formatFixed, formatList, formatSet } from '../../../core/format.ts';
+import { distance } from '../../../core/geodesy.ts';
+import { mapUnitsToDegrees } from '../../../core/map_units.ts';
+import { Observable } from '../../../core/observable.ts';
+import type { AssetBundle } from '../../../platform/assets.ts';
+import type { Clock, TimerHandle } from '../../../platform/clock.ts';
+import { baseName, type FileEntry, type FileSystem } from '../../../platform/files.ts';
+import type { PreferencesStore } from '../../../platform/preferences.ts';
+import type { AppFolders } from '../../../platform/storage_permission.ts';
+import type { BackgroundWorker, JobMap } from '../../../platform/worker.ts';
+import type { GraphService } from '../../routing/services/graph_service.ts';
+import {
+  MapLoadResult,
+  mapTileArea,
+  type IMGIndexedPoint,
+  type IMGPoint,
+  type IMGPolygon,
+  type IMGPolyline,
+  type LoadedTile,
+  type MapTile,
+} from '../models/img_records.ts';
+import { readIMGBounds } from './img/bounds_probe.ts';
+import { PARSE_IMG_JOB } from './img/parse_worker_entry.ts';
+import {
+  buildRenderPolygons,
+  buildRenderPolylines,
+  type RenderPolygon,
+  type RenderPolyline,
+} from './img_render_lists.ts';
+import { contentCenter, convertElements } from './img_tile_conversion.ts';
+import { kmToLongitudeDegrees, mapZoomToLevel, tileCaps, viewportRule } from './img_zoom_rules.ts';
+import { MapStyleService, type StorageRoot } from './map_style_service.ts';
+import type { TileCacheService } from './tile_cache_service.ts';
+
+/**
+ * Runs the parse job on a request map in a fresh background worker and answers its result map. The
+ * request's byte arrays must not be detached (the asset byte cache keeps them).
+ */
+export type ParseRunner = (request: JobMap) => Promise<JobMap>;
+
+/** The parse runner over the background-worker layer. */
+export function workerParseRunner(worker: BackgroundWorker): ParseRunner {
+  return (request) => worker.run(PARSE_IMG_JOB, request);
+}
+
+/** Platform objects of the map data service. */
+export interface IMGDataPlatform {
+  files: FileSystem;
+  assets: AssetBundle;
+  preferences: PreferencesStore;
+  folders: AppFolders;
+  clock: Clock;
+  parse: ParseRunner;
+}
+
+/** A waiting call of `loadIMGData`. */
+export interface _LoadRequest {
+  path: string;
+  center: Coordinate | null;
+  radiusKm: number;
+  zoomLevel: number | null;
+  background: boolean;
+}
+
+/** One house-number node of a road, kept by the search cache. */
+export interface _RoadAddrNode {
+  lat: number;
+  lng: number;
+  leftStart: number;
+  leftEnd: number;
+  rightStart: number;
+  rightEnd: number;
+}
+
+export interface LoadOptions {
+  background?: boolean;
+  center?: Coordinate | null;
+  radiusKm?: number;
+  zoomLevel?: number | null;
+}
+
+/** Parses running at once, display and routing together. */
+export const MAX_ACTIVE_LOADS = 3;
+/** Most display loads waiting; a further one drops the oldest. */
+export const MAX_QUEUED_LOADS = 23;
+/** Failures after which a file is never loaded again. */
+export const BLACKLIST_FAILURES = 3;
+export const LOAD_TIMEOUT_MS = 60000;
+export const VIEWPORT_DEBOUNCE_MS = 250;
+export const DOWNLOADED_REGIONS_KEY = 'downloaded_regions_ids';
+
+const TIMEOUT_MESSAGE = 'Tempo limite excedido ao carregar mapa (60s).';
+const KM_PER_DEGREE = 111;
+
+/** Size text of the index report: "1023 B", "1 KB", "5.5 MB". */
+export function _fmtBytes(bytes: number): string {
+  return byteSizeText(bytes);
+}
+
+function fileNameOf(path: string): string {
+  return baseName(path);
+}
+
+function isNonEmpty(v: unknown): boolean {
+  if (v === undefined || v === null) return false;
+  if (v instanceof Map) return v.size > 0;
+  if (typeof v === 'object') return Object.keys(v).length > 0;
+  return false;
+}
+
+/** The map data service of one engine. */
+export class IMGDataService extends Observable {
+  readonly loadedTiles = new Map<string, LoadedTile>();
+  readonly tileLoadCenters = new Map<string, Coordinate>();
+  readonly tileLoadRadiiKm = new Map<string, number>();
+  readonly blacklist = new Set<string>();
+  currentLevel = -1;
+  levelChangeInProgress = false;
+  poiSearchCache: IMGPoint[] = [];
+  readonly roadNameIndex = new Map<string, Coordinate>();
+  readonly _roadAddressIndex = new Map<string, _RoadAddrNode[]>();
+  poiCacheCenter: Coordinate | null = null;
+  addrLoaded = false;
+  poiCacheMapCount = 0;
+  cachedPoints: IMGPoint[] | null = null;
+  cachedIndexedPoints: IMGIndexedPoint[] | null = null;
+  cachedPolylines: IMGPolyline[] | null = null;
+  cachedPolygons: IMGPolygon[] | null = null;
+  isLoading = false;
+  currentMapPath: string | null = null;
+  mapCenter: Coordinate | null = null;
+  storageService: StorageRoot | null = null;
+  graphService: GraphService | null = null;
+  graphBuildInProgress = false;
+  tileCacheService: TileCacheService | null = null;
+  /** The map index, smallest box first. Rebuilt in place by indexLocalMaps. */
+  readonly indexedMaps: MapTile[] = [];
+  readonly failureCounts = new Map<string, number>();
+  loadQueue: _LoadRequest[] = [];
+  activeLoads = 0;
+  maxAvailableLevel = -1;
+  lastViewportCenter: Coordinate | null = null;
+  lastViewportZoom: number | null = null;
+  viewportTimer: TimerHandle | null = null;
+  /** The engine's style catalogue. */
+  styleService: MapStyleService = MapStyleService.instance;
+
+  private _indexRun: Promise<void> = Promise.resolve();
+
+  constructor(private readonly platform: IMGDataPlatform) {
+    super();
+  }
+
+  // ---------------------------------------------------------------------------
+  // map index
+
+  get hasIndexedMaps(): boolean {
+    return this.indexedMaps.length > 0;
+  }
+
+  /** Rebuilds the map index; overlapping calls run one after another. Never fails. */
+  indexLocalMaps(): Promise<void> {
+    const run = this._indexRun.then(() => this._indexLocalMapsOnce());
+    this._indexRun = run.catch(() => {});
+    return run;
+  }
+
+  private async _indexLocalMapsOnce(): Promise<void> {
+    const { files, folders, preferences } = this.platform;
+    try {
+      let mapsDir: string;
+      const root = this.storageService?.rootPath ?? null;
+      if (root !== null) {
+        mapsDir = `${root}/maps`;
+        debugPrint(`[DIAG] indexLocalMaps: using StorageService path → ${mapsDir}`);
+      } else {
+        mapsDir = `${await folders.documentsPath()}/maps`;
+        debugPrint(`[DIAG] indexLocalMaps: ⚠️  StorageService rootPath=null, fallback → ${mapsDir}`);
+      }
+      if (!(await files.exists(mapsDir))) {
+        debugPrint('[DIAG] indexLocalMaps: mapsDir does not exist → no maps loaded');
+        return;
+      }
+      const entries = await files.listRecursive(mapsDir);
+      this.indexedMaps.length = 0;
+
+      const ids = preferences.getStringList(DOWNLOADED_REGIONS_KEY) ?? [];
+      const prefixes = new Set(ids.map((id) => `9${id}`));
+      debugPrint(
+        `[DIAG] indexLocalMaps: downloaded_regions_ids=${formatList(ids)}  prefixes=${formatSet(prefixes)}`,
+      );
+
+      const candidates = entries.filter((e) => baseName(e.path).toLowerCase().endsWith('.img'));
+      debugPrint(`[DIAG] indexLocalMaps: ${candidates.length} .img files found in ${mapsDir}:`);
+      for (const e of candidates) {
+        const name = baseName(e.path);
+        const mark = [...prefixes].some((p) => name.startsWith(p)) ? '✅' : '⛔';
+        let size: string;
+        try {
+          size = _fmtBytes(await files.size(e.path));
+        } catch {
+          size = '???';
+        }
+        debugPrint(`[DIAG]   ${mark} ${name}  (${size})`);
+      }
+
+      const tiles = await Promise.all(entries.map((e) => this._processMapFile(e, prefixes)));
+      for (const t of tiles) if (t !== null) this.indexedMaps.push(t);
+      debugPrint(`[DIAG] indexLocalMaps: Indexed ${this.indexedMaps.length} maps.`);
+      this.indexedMaps.sort((a, b) => mapTileArea(a) - mapTileArea(b));
+    } catch (e) {
+      debugPrint(`IMGDataService: Error indexing maps: ${errorText(e)}`);
+    }
+    this.notifyListeners();
+  }
+
+  /** The index entry of one listed entry, or null. */
+  private async _processMapFile(entry: FileEntry, prefixes: ReadonlySet<string>): Promise<MapTile | null> {
+    const { files } = this.platform;
+    const name = baseName(entry.path);
+    if (!name.toLowerCase().endsWith('.img')) return null;
+    if (prefixes.size > 0 && ![...prefixes].some((p) => name.startsWith(p))) return null;
+    let bounds = await readIMGBounds(entry.path, files);
+    if (bounds === null && (await this._isRegularFile(entry))) {
+      // an unreadable map may only lack read permission
+      try {
+        if (await files.setMode(entry.path, 0o644)) bounds = await readIMGBounds(entry.path, files);
+      } catch {
+        bounds = null;
+      }
+    }
+    if (bounds === null) return null;
+    return { path: entry.path, name, bounds };
+  }
+
+  /** A plain file: not a folder, not a link (whose target may lie anywhere). */
+  private async _isRegularFile(entry: FileEntry): Promise<boolean> {
+    if (entry.isDirectory || entry.isSymbolicLink === true) return false;
+    try {
+      const st = await this.platform.files.stat(entry.path);
+      return st !== null && st.isFile;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // flattened element lists
+
+  get _points(): IMGPoint[] {
+    return (this.cachedPoints ??= [...this.loadedTiles.values()].flatMap((t) => t.points));
+  }
+
+  get _indexedPoints(): IMGIndexedPoint[] {
+    return (this.cachedIndexedPoints ??= [...this.loadedTiles.values()].flatMap((t) => t.indexedPoints));
+  }
+
+  get _polylines(): IMGPolyline[] {
+    return (this.cachedPolylines ??= [...this.loadedTiles.values()].flatMap((t) => t.polylines));
+  }
+
+  get _polygons(): IMGPolygon[] {
+    return (this.cachedPolygons ??= [...this.loadedTiles.values()].flatMap((t) => t.polygons));
+  }
+
+  get points(): IMGPoint[] {
+    return this._points;
+  }
+
+  get indexedPoints(): IMGIndexedPoint[] {
+    return this._indexedPoints;
+  }
+
+  get polylines(): IMGPolyline[] {
+    return this._polylines;
+  }
+
+  get polygons(): IMGPolygon[] {
+    return this._polygons;
+  }
+
+  _invalidateCaches(): void {
+    this.cachedPoints = null;
+    this.cachedIndexedPoints = null;
+    this.cachedPolylines = null;
+    this.cachedPolygons = null;
+  }
+
+  // ---------------------------------------------------------------------------
+  // render lists
+
+  /** Styled areas in draw order; sorts the flattened area list in place. */
+  getAllPolygons(): RenderPolygon[] {
+    return buildRenderPolygons(this._polygons, this.styleService);
+  }
+
+  /** Styled lines for the zoom: casings first, then lines. */
+  getAllPolylines(zoom: number): RenderPolyline[] {
+    return buildRenderPolylines(this._polylines, zoom, this.styleService);
+  }
+
+  // ---------------------------------------------------------------------------
+  // parse and commit
+
+  /**
+   * Parses one map file and stores its tile. True when stored or held by the safety guard (and at once for
+   * a black-listed path); false when the race check dropped a background result; throws otherwise.
+   */
+  async _parseRealIMGFile(
+    path: string,
+    north: number | null,
+    south: number | null,
+    east: number | null,
+    west: number | null,
+    zoom: number,
+    background: boolean,
+    level: number,
+  ): Promise<boolean> {
+    if (this.blacklist.has(path)) return true;
+    try {
+      return await this._parseAndCommit(path, north, south, east, west, zoom, background, level);
+    } catch (e) {
+      throw new AppException(`Erro ao fazer parsing do arquivo IMG: ${errorText(e)}`);
+    }
+  }
+
+  private async _parseAndCommit(
+    path: string,
+    north: number | null,
+    south: number | null,
+    east: number | null,
+    west: number | null,
+    zoom: number,
+    background: boolean,
+    level: number,
+  ): Promise<boolean> {
+    const { files, assets } = this.platform;
+    const request: JobMap = {};
+    if (path.startsWith('assets/')) {
+      const cache = this.tileCacheService;
+      let bytes = cache?.getTile(path) ?? null;
+      if (bytes === null) {
+        bytes = await assets.readBytes(path);
+        cache?.putTile(path, bytes);
+      }
+      request['bytes'] = bytes;
+    } else {
+      if (!(await files.exists(path))) throw new Error(`File not found: ${path}`);
+      request['filePath'] = path;
+    }
+    Object.assign(request, {
+      imgPath: path,
+      debugMode: false,
+      fetchAllSubdivisions: true,
+      subdivisionIndices: null,
+      filterLatMin: south,
+      filterLatMax: north,
+      filterLngMin: west,
+      filterLngMax: east,
+      targetLevel: level,
+      mapZoom: zoom,
+      fileIndex: this.graphService?.getFileIndex(path) ?? 0,
+    });
+
+    const result = await this.platform.parse(request);
+
+    // From here to the end nothing waits, so commits never interleave.
+    if (result['success'] !== true) {
+      const error = result['error'];
+      throw new Error(typeof error === 'string' ? error : 'Erro desconhecido no parser');
+    }
+    const levels = result['availableLevels'];
+    const levelNumbers = Array.isArray(levels)
+      ? levels.filter((l): l is number => typeof l === 'number')
+      : [];
+    if (levelNumbers.length > 0) {
+      const top = Math.max(...levelNumbers);
+      if (this.maxAvailableLevel <= -1 || top > this.maxAvailableLevel) this.maxAvailableLevel = top;
+    }
+    const elements = result['elements'];
+    if (elements === undefined || elements === null) {
+      debugPrint(
+        `IMGDataService: CRITICAL: Result success=true but NO elements found. Keys: ${formatList(Object.keys(result))}`,
+      );
+      throw new Error('Result success but elements is null');
+    }
+    const shapePoints = result['shapePoints'];
+    if (this.graphService !== null && isNonEmpty(shapePoints)) {
+      this.graphService.addShapePoints(
+        this.graphService.getFileIndex(path),
+        shapePoints as Parameters<GraphService['addShapePoints']>[1],
+      );
+    }
+    const styles = this.styleService;
+    const converted = convertElements(elements, level, (type) => styles.getLineStyle(type).rc);
+
+    if (!background) {
+      const c = contentCenter(converted);
+      if (c !== null) this.mapCenter = c;
+      if (this.mapCenter === null) {
+        const sc = result['subdivisionCenter'] as Record<string, unknown> | null | undefined;
+        if (sc && Number.isInteger(sc['latitude']) && Number.isInteger(sc['longitude'])) {
+          this.mapCenter = {
+            latitude: mapUnitsToDegrees(sc['latitude'] as number),
+            longitude: mapUnitsToDegrees(sc['longitude'] as number),
+          };
+        }
+      }
+    }
+
+    if (background && this.currentLevel !== -1 && this.currentLevel !== level) return false;
+
+    const name = fileNameOf(path);
+    const n = converted.points.length + converted.polylines.length + converted.polygons.length;
+    const existing = this.loadedTiles.get(path);
+    const existingCount = existing
+      ? existing.points.length + existing.polylines.length + existing.polygons.length
+      : 0;
+    let blocked: 'downgrade' | 'empty' | null = null;
+    if (existingCount > 0) {
+      if (background && existing!.level === converted.level && n < existingCount) blocked = 'downgrade';
+      else if (n === 0) blocked = 'empty';
+    }
+    if (blocked === null) {
+      debugPrint(
+        `IMGDataService: [COMMIT] ${name} lvl=${converted.level} pts=${converted.points.length} lines=${converted.polylines.length} polys=${converted.polygons.length} bkg=${background}`,
+      );
+      this.loadedTiles.set(path, {
+        points: converted.points,
+        indexedPoints: converted.indexedPoints,
+        polylines: converted.polylines,
+        polygons: converted.polygons,
+        level: converted.level,
+      });
+    } else {
+      debugPrint(
+        `IMGDataService: [SAFETY GUARD] BLOCKED ${blocked} for ${name} (kept existing lvl=${existing!.level}, new=${n} < existing=${existingCount})`,
+      );
+    }
+
+    if (north === null || south === null || east === null || west === null) {
+      this.tileLoadCenters.delete(path);
+      this.tileLoadRadiiKm.delete(path);
+    } else {
+      this.tileLoadCenters.set(path, { latitude: (south + north) / 2, longitude: (west + east) / 2 });
+      this.tileLoadRadiiKm.set(path, ((north - south) / 2) * KM_PER_DEGREE);
+    }
+    this.currentMapPath = path;
+    this._invalidateCaches();
+    this.failureCounts.delete(path);
+    this.notifyListeners();
+    return true;
+  }
+
+  // ---------------------------------------------------------------------------
+  // load gate
+
+  _mapZoomToLevel(zoom: number): number {
+    return mapZoomToLevel(zoom, this.maxAvailableLevel);
+  }
+
+  /**
+   * Loads one map file at the level for the zoom. True when the parse finished and its result was stored
+   * or held by the safety guard; false when black-listed, queued, dropped by the race check, failed or
+   * timed out.
+   */
+  async loadIMGData(path: string, options: LoadOptions = {}): Promise<boolean> {
+    const background = options.background ?? false;
+    const center = options.center ?? null;
+    const radiusKm = options.radiusKm ?? 50;
+    const zoomLevel = options.zoomLevel ?? null;
+    if (this.blacklist.has(path)) return false;
+    if (this.activeLoads >= MAX_ACTIVE_LOADS) {
+      if (this.loadQueue.length >= MAX_QUEUED_LOADS) this.loadQueue.shift();
+      this.loadQueue.push({ path, center, radiusKm, zoomLevel, background });
+      return false;
+    }
+    this.activeLoads++;
+    let result = false;
+    try {
+      if (!background) {
+        this.isLoading = true;
+        this.notifyListeners();
+      }
+      let box: GeoBounds | null = null;
+      if (center !== null && !(Math.abs(center.latitude) < 0.01 && Math.abs(center.longitude) < 0.01)) {
+        const r = radiusKm / KM_PER_DEGREE;
+        const s = kmToLongitudeDegrees(radiusKm, center.latitude);
+        box = {
+          south: center.latitude - r - 0.15 * r,
+          north: center.latitude + r + 0.15 * r,
+          west: center.longitude - s - 0.15 * s,
+          east: center.longitude + s + 0.15 * s,
+        };
+      }
+      const z = zoomLevel ?? this.lastViewportZoom ?? 17;
+      const level = this._mapZoomToLevel(z);
+      debugPrint(
+        `IMGDataService: Zoom ${formatDouble(z)} -> LOD Level ${level} (Direct calculation, no wasteful level 4 load)`,
+      );
+      this.currentMapPath = path;
+      if (!this.styleService.isLoaded && this.storageService !== null) {
+        try {
+          await this.styleService.loadStyles(this.storageService);
+        } catch {
+          // lines then get rc 0
+        }
+      }
+      try {
+        const stored = await this._withLoadTimeout(
+          this._parseRealIMGFile(
+            path,
+            box?.north ?? null,
+            box?.south ?? null,
+            box?.east ?? null,
+            box?.west ?? null,
+            z,
+            background,
+            level,
+          ),
+        );
+        if (stored) {
+          if (!background) this.isLoading = false;
+          this._invalidateCaches();
+          this.notifyListeners();
+          result = true;
+        } else {
+          debugPrint(
+            `IMGDataService: [RACE GUARD] DISCARDED ${fileNameOf(path)} (Level ${level}) because Global=${this.currentLevel}`,
+          );
+        }
+      } catch (e) {
+        const count = (this.failureCounts.get(path) ?? 0) + 1;
+        this.failureCounts.set(path, count);
+        debugPrint(`IMGDataService: ERROR parsing ${path} (failure #${count}): ${errorText(e)}`);
+        if (count < BLACKLIST_FAILURES) {
+          debugPrint(`IMGDataService: Will retry ${path} later (not blacklisted yet).`);
+        } else {
+          debugPrint(`IMGDataService: Adding ${path} to BLACKLIST after ${count} failures.`);
+          this.blacklist.add(path);
+        }
+        if (!background) this.isLoading = false;
+        this._invalidateCaches();
+        this.notifyListeners();
+      }
+    } finally {
+      this.activeLoads = Math.max(0, this.activeLoads - 1);
+      const next = this.loadQueue.shift();
+      if (next !== undefined) {
+        void this.loadIMGData(next.path, {
+          background: next.background,
+          center: next.center,
+          radiusKm: next.radiusKm,
+          zoomLevel: next.zoomLevel,
+        }).catch(() => {});
+      }
+    }
+    return result;
+  }
+
+  /** Stops waiting after the load time-out; the parse itself runs on and may still commit. */
+  private _withLoadTimeout<T>(work: Promise<T>): Promise<T> {
+    const { clock } = this.platform;
+    return new Promise<T>((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(new AppException(TIMEOUT_MESSAGE)), LOAD_TIMEOUT_MS);
+      work.then(
+        (v) => {
+          clock.clearTimeout(timer);
+          resolve(v);
+        },
+        (e: unknown) => {
+          clock.clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  // ---------------------------------------------------------------------------
+  // viewport scheduler
+
+  /** Picks the level and the map files for the viewport, evicts far tiles and starts the loads. */
+  async updateViewport(center: Coordinate, zoom: number): Promise<void> {
+    this.lastViewportCenter = center;
+    this.lastViewportZoom = zoom;
+    if (!this.hasIndexedMaps) return;
+
+    const { visibleKm: V, reloadKm: R } = viewportRule(zoom);
+    const L = this._mapZoomToLevel(zoom);
+    const dLat = V / KM_PER_DEGREE;
+    const dLng = kmToLongitudeDegrees(V, center.latitude);
+    const visible: GeoBounds = {
+      north: center.latitude + dLat,
+      south: center.latitude - dLat,
+      east: center.longitude + dLng,
+      west: center.longitude - dLng,
+    };
+
+    if (this.currentLevel !== -1 && this.currentLevel !== L) {
+      debugPrint(
+        `IMGDataService: [LOD] Level Changed (${this.currentLevel} -> ${L}). Flushing ${this.loadedTiles.size} tiles.`,
+      );
+      this.platform.clock.clearTimeout(this.viewportTimer);
+      this.viewportTimer = null;
+      this.loadQueue = [];
+      this.levelChangeInProgress = true;
+      for (const path of [...this.loadedTiles.keys()]) {
+        if (path === this.currentMapPath) continue;
+        this.loadedTiles.delete(path);
+        this.tileLoadRadiiKm.delete(path);
+        this.tileLoadCenters.delete(path);
+      }
+      this._invalidateCaches();
+    }
+    this.currentLevel = L;
+
+    let candidates = this.indexedMaps.filter(
+      (m) => !this.blacklist.has(m.path) && boundsIntersect(m.bounds, visible),
+    );
+    let primary: MapTile | null = null;
+    for (const m of this.indexedMaps) {
+      if (!this.blacklist.has(m.path) && boundsContains(m.bounds, center)) primary = m;
+    }
+    if (candidates.length >= 2) {
+      const d = new Map(candidates.map((m) => [m, distance(center, boundsCenter(m.bounds))]));
+      candidates.sort((a, b) => d.get(a)! - d.get(b)!);
+    }
+    const { mapCap, keepCap } = tileCaps(zoom, L, this.indexedMaps.length);
+    if (candidates.length > mapCap) {
+      debugPrint(
+        `IMGDataService: [v048] Capping mapsToLoad from ${candidates.length} to ${mapCap} (Level ${L})`,
+      );
+      candidates = candidates.slice(0, mapCap);
+    }
+    const wanted = candidates.map((m) => m.path);
+    const wantedSet = new Set(wanted);
+    if (primary !== null) this.currentMapPath = primary.path;
+
+    let evicted = false;
+    for (const path of [...this.loadedTiles.keys()]) {
+      if (wantedSet.has(path) || path === this.currentMapPath) continue;
+      const c = this.tileLoadCenters.get(path);
+      if (c === undefined || distance(center, c, 'kilometer') > 2.5 * V) {
+        this.loadedTiles.delete(path);
+        this.tileLoadRadiiKm.delete(path);
+        evicted = true;
+      }
+    }
+    if (this.loadedTiles.size > keepCap) {
+      const farFirst = [...this.loadedTiles.keys()]
+        .map((path) => {
+          const c = this.tileLoadCenters.get(path);
+          return { path, km: c === undefined ? Infinity : distance(center, c, 'kilometer') };
+        })
+        .sort((a, b) => (a.km === b.km ? 0 : b.km > a.km ? 1 : -1));
+      for (const { path } of farFirst.slice(0, this.loadedTiles.size - keepCap)) {
+        if (path === this.currentMapPath) continue;
+        this.loadedTiles.delete(path);
+        this.tileLoadRadiiKm.delete(path);
+        this.tileLoadCenters.delete(path);
+        evicted = true;
+      }
+    }
+    if (evicted) this._invalidateCaches();
+
+    const toLoad: string[] = [];
+    for (const path of wanted) {
+      const tile = this.loadedTiles.get(path);
+      if (tile === undefined || tile.level !== L) {
+        toLoad.push(path);
+        continue;
+      }
+      let reload = false;
+      const c = this.tileLoadCenters.get(path);
+      if (c !== undefined) {
+        const km = distance(center, c, 'kilometer');
+        if (km > 0.3 * R) {
+          debugPrint(
+            `IMGDataService: Tile ${path} is dirty (Dist: ${formatFixed(km, 2)}km > ${formatDouble(0.3 * R)}km). Reloading.`,
+          );
+          reload = true;
+        }
+      }
+      const radius = this.tileLoadRadiiKm.get(path);
+      if (radius !== undefined && R > 1.5 * radius) {
+        debugPrint(
+          `IMGDataService: Tile ${fileNameOf(path)} viewport expanded (${formatFixed(radius, 0)}km -> ${formatFixed(R, 0)}km). Reloading.`,
+        );
+        reload = true;
+      }
+      if (reload) toLoad.push(path);
+    }
+    if (toLoad.length > 0) {
+      debugPrint(`IMGDataService: Mosaic Update. Loading ${toLoad.length} tiles (Dirty/New).`);
+    }
+
+    this.platform.clock.clearTimeout(this.viewportTimer);
+    this.viewportTimer = null;
+
+    const primaryPath = primary?.path ?? this.currentMapPath;
+    const at = primaryPath === null ? -1 : toLoad.indexOf(primaryPath);
+    if (at >= 0) {
+      toLoad.splice(at, 1);
+      void this.loadIMGData(primaryPath!, { center, zoomLevel: zoom, radiusKm: R, background: false }).catch(
+        () => {},
+      );
+      debugPrint(`IMGDataService [C2]: Primary tile imediato → ${fileNameOf(primaryPath!)}`);
+    }
+
+    if (toLoad.length > 0) {
+      const paths = [...toLoad];
+      const currentPath = this.currentMapPath;
+      this.viewportTimer = this.platform.clock.setTimeout(() => {
+        this.viewportTimer = null;
+        this._onViewportTimer(paths, center, primary, currentPath, zoom, R);
+      }, VIEWPORT_DEBOUNCE_MS);
+    } else if (this.levelChangeInProgress) {
+      this.levelChangeInProgress = false;
+    }
+
+    if (evicted) this.notifyListeners();
+  }
+
+  private _onViewportTimer(
+    paths: string[],
+    center: Coordinate,
+    primary: MapTile | null,
+    currentPath: string | null,
+    zoom: number,
+    radiusKm: number,
+  ): void {
+    if (this.levelChangeInProgress) {
+      void this._loadTilesSequentially(paths, center, primary, currentPath, zoom, radiusKm);
+      return;
+    }
+    for (const path of paths) {
+      void this.loadIMGData(path, { center, zoomLevel: zoom, radiusKm, background: true }).catch(() => {});
+    }
+  }
+
+  /** One file at a time after a level change; the primary and current maps first, as foreground loads. */
+  async _loadTilesSequentially(
+    paths: readonly string[],
+    center: Coordinate,
+    primary: MapTile | null,
+    currentPath: string | null,
+    zoom: number,
+    radiusKm: number,
+  ): Promise<void> {
+    const level = this._mapZoomToLevel(zoom);
+    const isMain = (p: string) => p === primary?.path || p === currentPath;
+    const ordered = [...paths.filter(isMain), ...paths.filter((p) => !isMain(p))];
+    debugPrint(`IMGDataService: [v047] Sequential load: ${ordered.length} tiles at Level ${level}`);
+    for (const path of ordered) {
+      if (this.currentLevel !== level) {
+        debugPrint(`IMGDataService: [v047] Sequential load ABORTED — level changed to ${this.currentLevel}`);
+        this.levelChangeInProgress = false;
+        return;
+      }
+      try {
+        await this.loadIMGData(path, { center, zoomLevel: zoom, radiusKm, background: !isMain(path) });
+      } catch (e) {
+        debugPrint(`IMGDataService: [v047] Sequential load error for ${fileNameOf(path)}: ${errorText(e)}`);
+      }
+    }
+    this.levelChangeInProgress = false;
+  }
+
+  // ---------------------------------------------------------------------------
+  // lookups
+
+  /**
+   * Loads the smallest usable map that contains the position unless the current map already serves it.
+   * Black-listed maps are passed over; `newMapLoaded` only when that load stored its tile.
+   */
+  async loadMapForLocation(
+    position: Coordinate,
+    options: { zoom?: number | null } = {},
+  ): Promise<MapLoadResult> {
+    let forceReload = false;
+    const current = this.currentMapPath;
+    if (current !== null && !this.blacklist.has(current)) {
+      const tile = this.indexedMaps.find((m) => m.path === current);
+      if (tile !== undefined && boundsContains(tile.bounds, position)) {
+        if (this._polygons.length > 0 || this._polylines.length > 0) return MapLoadResult.noChange;
+        debugPrint('⚠️ Current map matches but NO DATA loaded. Forcing reload.');
+        forceReload = true;
+      }
+    }
+    const map = this.indexedMaps.find(
+      (m) => !this.blacklist.has(m.path) && boundsContains(m.bounds, position),
+    );
+    const lat = formatFixed(position.latitude, 4);
+    const lng = formatFixed(position.longitude, 4);
+    if (map === undefined) {
+      debugPrint(`❌ No map found for location ${lat}, ${lng}`);
+      return MapLoadResult.noMapFound;
+    }
+    if (map.path === this.currentMapPath && !forceReload) return MapLoadResult.noChange;
+    debugPrint(`🎯 Loading map: ${map.name} (Center: ${lat},${lng})`);
+    const loaded = await this.loadIMGData(map.path, {
+      zoomLevel: options.zoom ?? null,
+      background: true,
+      center: position,
+      radiusKm: 20,
+    });
+    return loaded ? MapLoadResult.newMapLoaded : MapLoadResult.noChange;
+  }
+
+  /** Loads the smallest indexed map with the default options; false only for an empty index. */
+  async loadFirstAvailableMap(): Promise<boolean> {
+    if (this.indexedMaps.length === 0) return false;
+    await this.loadIMGData(this.indexedMaps[0].path);
+    return true;
+  }
+
+  /** Drops every tile and reloads the last viewport; returns at once. */
+  reloadTiles(): void {
+    this.loadedTiles.clear();
+    this._invalidateCaches();
+    if (this.lastViewportCenter !== null && this.lastViewportZoom !== null) {
+      void this.updateViewport(this.lastViewportCenter, this.lastViewportZoom);
+    } else {
+      this.notifyListeners();
+    }
+  }
+}
