@@ -1,0 +1,60 @@
+// Display (level 0, whole map) and routing-only parse of each fixture map, inline and through a worker
+// thread; the worker's own cost is an empty job started the same way.
+import { readFileSync } from 'node:fs';
+import { setDebugSink } from '../src/core/debug_console.ts';
+import { PARSE_IMG_JOB } from '../src/features/maps/services/img/parse_worker_entry.ts';
+import { systemClock } from '../src/platform/clock.ts';
+import { InlineBackgroundWorker } from '../src/platform/memory/inline_worker.ts';
+import { NodeBackgroundWorker } from '../src/platform/node/node_worker.ts';
+import { NodeFileSystem } from '../src/platform/node/node_files.ts';
+import { copyForTransfer, type BackgroundWorker, type JobMap } from '../src/platform/worker.ts';
+import { jobs } from './parse_job_jobs.ts';
+import { report, timeMedian } from './bench_util.ts';
+
+const FIXTURES = [
+  'spo/55000002.img',
+  'spo-ascii/55000003.img',
+  'spo-utf8/55000004.img',
+  'poa/55000001.img',
+  'poa-tiles/55001001.img',
+  'poa-tiles/55001002.img',
+  'poa-tiles/55001003.img',
+  'poa-tiles/55001004.img',
+];
+
+const MODES: Array<[string, JobMap]> = [
+  [
+    'display',
+    { targetLevel: 0, mapZoom: 18.0, fetchAllSubdivisions: true, subdivisionIndices: null, fileIndex: 0 },
+  ],
+  ['routing-only', { routingOnly: true, targetLevel: 0, mapZoom: 16.0, fileIndex: 0 }],
+];
+
+async function parse(worker: BackgroundWorker, cached: Uint8Array, extra: JobMap): Promise<void> {
+  const bytes = copyForTransfer(cached);
+  const r = await worker.run(PARSE_IMG_JOB, { ...extra, bytes }, [bytes.buffer as ArrayBuffer]);
+  if (r.success !== true) throw new Error(`parse failed: ${String(r.error)}`);
+}
+
+export async function run(): Promise<void> {
+  const thread = new NodeBackgroundWorker(new URL('./parse_job_jobs.ts', import.meta.url).href);
+  const inline = new InlineBackgroundWorker(jobs, { files: new NodeFileSystem(), clock: systemClock });
+  setDebugSink(() => {});
+  try {
+    const emptyInline = await timeMedian(() => inline.run('empty', {}), 50, 5);
+    const emptyThread = await timeMedian(() => thread.run('empty', {}), 7, 2);
+    report('empty job via worker', emptyThread, 'inline', emptyInline);
+    for (const f of FIXTURES) {
+      const cached = new Uint8Array(readFileSync(new URL(`../test/fixtures/img/${f}`, import.meta.url)));
+      for (const [mode, extra] of MODES) {
+        const inlineMs = await timeMedian(() => parse(inline, cached, extra), 5, 1);
+        const threadMs = await timeMedian(() => parse(thread, cached, extra), 5, 1);
+        report(`${f} ${mode} inline`, inlineMs, 'empty job via worker', emptyThread);
+        report(`${f} ${mode} via worker`, threadMs, 'inline', inlineMs);
+        console.log(`  worker cost beyond the parse: ${(threadMs - inlineMs).toFixed(2)} ms`);
+      }
+    }
+  } finally {
+    setDebugSink(null);
+  }
+}
