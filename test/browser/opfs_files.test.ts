@@ -1,0 +1,136 @@
+// The OPFS file system in Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  openTestPage,
+  runInPage,
+  startDevServer,
+  type TestBrowser,
+  type TestServer,
+} from './support.ts';
+
+let server: TestServer;
+let browser: TestBrowser;
+
+beforeAll(async () => {
+  server = await startDevServer();
+  browser = await launchBrowser();
+  await openTestPage(browser.page, server);
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Runs `body` in the page with a fresh OPFS file system `fs` rooted in a folder `root` of its own. */
+function inPage<T>(body: string): Promise<T> {
+  return runInPage<T>(
+    browser.page,
+    ['/src/platform/browser/opfs_files.ts'],
+    `const fs = new mods[0].OpfsFileSystem();
+     const root = '/t' + Math.random().toString(36).slice(2);
+     const bytes = (...xs) => new Uint8Array(xs);
+     ${body}`,
+  );
+}
+
+describe('OPFS file system', () => {
+  it('writes, reads, appends with flush and close, and reads at positions', async () => {
+    const r = await inPage<Record<string, unknown>>(`
+      await fs.writeBytes(root + '/a/b/file.bin', bytes(1, 2, 3));
+      const w = await fs.openAppend(root + '/a/b/file.bin');
+      await w.write(bytes(4, 5));
+      await w.flush();
+      const afterFlush = [...await fs.readBytes(root + '/a/b/file.bin')];
+      await w.write(bytes(6));
+      await w.close();
+      let writeAfterClose = 'accepted';
+      try { await w.write(bytes(7)); } catch { writeAfterClose = 'refused'; }
+      await fs.appendBytes(root + '/a/b/file.bin', bytes(8));
+      const raf = await fs.open(root + '/a/b/file.bin');
+      const mid = [...await raf.read(2, 3)];
+      const tail = [...await raf.read(5, 10)];
+      await raf.close();
+      const fresh = await fs.openAppend(root + '/new.bin');
+      await fresh.close();
+      await fs.writeText(root + '/t.txt', 'olá');
+      let missing = 'none';
+      try { await fs.readBytes(root + '/none'); } catch (e) { missing = e.message; }
+      return {
+        afterFlush, writeAfterClose, all: [...await fs.readBytes(root + '/a/b/file.bin')], mid, tail,
+        length: raf.length, freshSize: await fs.size(root + '/new.bin'), text: await fs.readText(root + '/t.txt'), missing,
+      };
+    `);
+    expect(r).toEqual({
+      afterFlush: [1, 2, 3, 4, 5],
+      writeAfterClose: 'refused',
+      all: [1, 2, 3, 4, 5, 6, 8],
+      mid: [3, 4, 5],
+      tail: [6, 8],
+      length: 7,
+      freshSize: 0,
+      text: 'olá',
+      missing: expect.stringContaining('No such file'),
+    });
+  });
+
+  it('lists, stats, renames files and folders, and deletes recursively', async () => {
+    const r = await inPage<Record<string, unknown>>(`
+      await fs.createDirectory(root + '/maps/sub');
+      await fs.writeText(root + '/maps/a.img', 'x');
+      await fs.writeText(root + '/maps/sub/b.img', 'yz');
+      const all = (await fs.listRecursive(root + '/maps')).map((e) => [e.path.substring(root.length), e.isDirectory, e.size]);
+      const st = await fs.stat(root + '/maps/sub/b.img');
+      const dirStat = await fs.stat(root + '/maps/sub');
+      await fs.writeText(root + '/old.txt', 'old');
+      await fs.writeText(root + '/new.txt', 'new');
+      await fs.rename(root + '/new.txt', root + '/old.txt');
+      await fs.rename(root + '/maps', root + '/moved');
+      let missingRename = 'accepted';
+      try { await fs.rename(root + '/nothing', root + '/z'); } catch { missingRename = 'refused'; }
+      const moved = await fs.readText(root + '/moved/sub/b.img');
+      await fs.delete(root + '/moved');
+      await fs.delete(root + '/never-was');
+      return {
+        all: all.sort(), size: st.size, isFile: st.isFile, mode: st.mode, dirIsDir: dirStat.isDirectory,
+        missingStat: await fs.stat(root + '/missing'), replaced: await fs.readText(root + '/old.txt'),
+        newGone: await fs.exists(root + '/new.txt'), mapsGone: await fs.exists(root + '/maps'), moved,
+        movedGone: await fs.exists(root + '/moved'), missingRename, emptyList: await fs.list(root + '/none'),
+        isDir: await fs.isDirectory(root), setMode: await fs.setMode(root + '/old.txt', 0o644),
+      };
+    `);
+    expect(r).toEqual({
+      all: [
+        ['/maps/a.img', false, 1],
+        ['/maps/sub', true, 0],
+        ['/maps/sub/b.img', false, 2],
+      ],
+      size: 2,
+      isFile: true,
+      mode: null,
+      dirIsDir: true,
+      missingStat: null,
+      replaced: 'new',
+      newGone: false,
+      mapsGone: false,
+      moved: 'yz',
+      movedGone: false,
+      missingRename: 'refused',
+      emptyList: [],
+      isDir: true,
+      setMode: false,
+    });
+  });
+
+  it('refuses dot segments instead of resolving them', async () => {
+    const r = await inPage<string[]>(`
+      const out = [];
+      for (const p of [root + '/../x', root + '/./x']) {
+        try { await fs.writeText(p, 'x'); out.push('written'); } catch (e) { out.push(e.message); }
+      }
+      return out;
+    `);
+    expect(r).toEqual([expect.stringContaining('Bad path'), expect.stringContaining('Bad path')]);
+  });
+});
