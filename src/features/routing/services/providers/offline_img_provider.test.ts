@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../../core/coordinate.ts';
 import { captureDebug } from '../../../../core/debug_console.ts';
+import { Observable } from '../../../../core/observable.ts';
 import { createRoutingEdge, createRoutingNode } from '../../models/routing_node.ts';
 import {
   OfflineIMGProvider,
@@ -8,16 +9,19 @@ import {
   type OfflinePathResult,
   type OfflineRoutingGraph,
 } from './offline_img_provider.ts';
+import type { OfflineRouteSource } from '../routing_service.ts';
 
 const A: Coordinate = { latitude: -30.03, longitude: -51.2 };
 const B: Coordinate = { latitude: -30.029, longitude: -51.2 };
 
-class FakeGraph implements OfflineRoutingGraph {
+class FakeGraph extends Observable implements OfflineRoutingGraph {
   calls: [Coordinate, Coordinate, OfflinePathOptions | undefined][] = [];
   constructor(
     public nodeCount: number,
     private readonly answer: OfflinePathResult | Error,
-  ) {}
+  ) {
+    super();
+  }
   findPath(
     origin: Coordinate,
     destination: Coordinate,
@@ -54,7 +58,8 @@ afterEach(() => debug.stop());
 
 describe('OfflineIMGProvider', () => {
   it('has its fixed id and name and knows whether a graph with nodes is set', () => {
-    const p = new OfflineIMGProvider();
+    // the route service drives it as its offline source
+    const p: OfflineRouteSource = new OfflineIMGProvider();
     expect([p.id, p.name, p.routeMode, p.hasGraph]).toEqual(['offline_img', 'Offline (Quintaro)', 0, false]);
     p.graph = new FakeGraph(0, failedPath(null));
     expect(p.hasGraph).toBe(false);

@@ -2,6 +2,7 @@ import type { Coordinate } from '../../../../core/coordinate.ts';
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { errorText } from '../../../../core/errors.ts';
 import { formatFixed, formatSet } from '../../../../core/format.ts';
+import type { Listener } from '../../../../core/observable.ts';
 import { RouteResult, type RouteStep } from '../../models/routing_models.ts';
 import type { RoutingProvider } from './routing_provider.ts';
 import {
@@ -29,7 +30,7 @@ export interface OfflinePathOptions {
   routeMode?: number;
 }
 
-/** The part of the road graph the provider uses. */
+/** The part of the road graph the provider uses (observable: the route service listens to it). */
 export interface OfflineRoutingGraph {
   readonly nodeCount: number;
   findPath(
@@ -37,6 +38,8 @@ export interface OfflineRoutingGraph {
     destination: Coordinate,
     options?: OfflinePathOptions,
   ): Promise<OfflinePathResult>;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
 }
 
 const NO_GRAPH_TEXT = 'Grafo de roteamento não disponível. Carregue um mapa IMG primeiro.';
@@ -45,12 +48,12 @@ const NO_GRAPH_TEXT = 'Grafo de roteamento não disponível. Carregue um mapa IM
 export class OfflineIMGProvider implements RoutingProvider {
   readonly id = 'offline_img';
   readonly name = 'Offline (Quintaro)';
-  graph: OfflineRoutingGraph | null = null;
+  graph: OfflineRoutingGraph | null | undefined = null;
   /** 0 shortest, 1 fastest, 3 trails and 4x4. */
   routeMode = 0;
 
   get hasGraph(): boolean {
-    return this.graph !== null && this.graph.nodeCount > 0;
+    return !!this.graph && this.graph.nodeCount > 0;
   }
 
   async calculateRoute(
@@ -60,7 +63,7 @@ export class OfflineIMGProvider implements RoutingProvider {
     _waypoints: readonly Coordinate[] = [],
   ): Promise<RouteResult> {
     const graph = this.graph;
-    if (graph === null || graph.nodeCount === 0) return RouteResult.failure(NO_GRAPH_TEXT);
+    if (!graph || graph.nodeCount === 0) return RouteResult.failure(NO_GRAPH_TEXT);
     debugPrint(
       `ORVELA: OfflineIMGProvider calculando rota A* (avoid: ${formatSet(avoid)}, mode: ${this.routeMode})...`,
     );
