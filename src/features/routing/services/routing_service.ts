@@ -4,7 +4,7 @@ import { errorText } from '../../../core/errors.ts';
 import { formatFixed, formatSet } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
 import type { GpsFix } from '../../../core/gps_fix.ts';
-import { Observable, type Listener } from '../../../core/observable.ts';
+import { Observable } from '../../../core/observable.ts';
 import { systemClock, type Clock } from '../../../platform/clock.ts';
 import {
   isOnlineConnection,
@@ -37,6 +37,7 @@ import {
   type RouteStep,
 } from '../models/routing_models.ts';
 import { OffRouteStatus, type OffRouteDetectionService } from './off_route_detection_service.ts';
+import { OfflineIMGProvider, type OfflineRoutingGraph } from './providers/offline_img_provider.ts';
 import { OSRMRoutingProvider } from './providers/osrm_routing_provider.ts';
 import { ORSRoutingProvider } from './providers/ors_routing_provider.ts';
 import {
@@ -63,17 +64,8 @@ import {
   spokenMetres,
 } from './route_guidance.ts';
 
-/** What the route service reads of the road graph. */
-export interface RoutingGraph {
-  readonly nodeCount: number;
-  findPath(
-    origin: Coordinate,
-    destination: Coordinate,
-    options?: { avoid?: ReadonlySet<string>; routeMode?: number },
-  ): Promise<{ success: boolean; distanceMeters: number; error?: string | null }>;
-  addListener(listener: Listener): void;
-  removeListener(listener: Listener): void;
-}
+/** What the route service reads of the road graph (the offline source's view of it). */
+export type RoutingGraph = OfflineRoutingGraph;
 
 /** What the route service needs of the map data service. */
 export interface RoutingMapData {
@@ -95,7 +87,8 @@ export interface RoutingServiceOptions {
   connectivity: Connectivity;
   /** Creates the speech engine on first use. */
   speech: SpeechEngineFactory;
-  offlineProvider: OfflineRouteSource;
+  /** The offline source; an OfflineIMGProvider by default. */
+  offlineProvider?: OfflineRouteSource;
   clock?: Clock;
   /** URL table (key -> address) for the online base addresses. */
   urls?: ReadonlyMap<string, string>;
@@ -252,7 +245,7 @@ export class RoutingService extends Observable {
       baseUrl: onlineBaseUrl(urls, ORS_BASE_URL_KEY, DEFAULT_ORS_BASE_URL),
     });
     this._orsProvider.apiKey = '';
-    this._offlineProvider = options.offlineProvider;
+    this._offlineProvider = options.offlineProvider ?? new OfflineIMGProvider();
     this._offlineProvider.routeMode = 0;
     this.activeProvider = this._offlineProvider;
     this.ready = Promise.all([this._watchConnectivity(), this._loadOfflinePreference()]).then(() => {});

@@ -9,6 +9,7 @@ import {
   type RouteResult,
   type RouteStep,
 } from '../../../../src/features/routing/models/routing_models.ts';
+import type { OfflinePathResult } from '../../../../src/features/routing/services/providers/offline_img_provider.ts';
 import {
   RoutingService,
   type OfflineRouteSource,
@@ -28,10 +29,16 @@ export type RouteAnswer = (origin: Coordinate, destination: Coordinate) => Route
 export class FakeGraph extends Observable implements RoutingGraph {
   nodeCount = 0;
   pathMeters: number | null = 1234;
-  async findPath(): Promise<{ success: boolean; distanceMeters: number; error?: string | null }> {
-    return this.pathMeters === null
-      ? { success: false, distanceMeters: 0, error: 'Nenhuma rota' }
-      : { success: true, distanceMeters: this.pathMeters };
+  async findPath(): Promise<OfflinePathResult> {
+    const ok = this.pathMeters !== null;
+    return {
+      success: ok,
+      nodes: [],
+      points: [],
+      distanceMeters: this.pathMeters ?? 0,
+      durationSeconds: 0,
+      error: ok ? null : 'Nenhuma rota',
+    };
   }
 }
 
