@@ -286,6 +286,17 @@ describe('turns at ordinary nodes', () => {
     ]);
   });
 
+  it('reads a reverse edge heading as the direction it leaves its node', async () => {
+    // the road is digitised from C to A: the path runs over its reverse edges, whose map headings point north
+    const r = new Roads().at('A', O).from('B', 'A', 0, 200).from('C', 'B', 0, 150);
+    r.road('C', 'B', { name: 'Rua A' }).road('B', 'A', { name: 'Rua A' });
+    expect(r.get('B').edges.find((e) => e.targetNodeId === r.get('C').nodeId)).toMatchObject({
+      isForward: false,
+      initialHeading: 0,
+    });
+    expect(generateSteps(await r.path(['A', 'B', 'C'])).map((s) => s.maneuver)).toEqual(['depart', 'arrive']);
+  });
+
   it('uses edge lengths and falls back to node distances', async () => {
     const r = new Roads().at('A', O).from('B', 'A', 0, 200).from('C', 'B', 90, 150);
     r.road('A', 'B', { name: 'Rua A', len: 0 }).road('B', 'C', { name: 'Rua B', len: 163.2 });
