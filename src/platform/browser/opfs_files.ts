@@ -170,7 +170,14 @@ export class OpfsFileSystem implements FileSystem {
       return { path: full, isDirectory: true, isFile: false, size: 0, modifiedMs: 0, mode: null };
     }
     const file = await (h as FileSystemFileHandle).getFile();
-    return { path: full, isDirectory: false, isFile: true, size: file.size, modifiedMs: file.lastModified, mode: null };
+    return {
+      path: full,
+      isDirectory: false,
+      isFile: true,
+      size: file.size,
+      modifiedMs: file.lastModified,
+      mode: null,
+    };
   }
 
   async listRecursive(path: string): Promise<FileEntry[]> {
@@ -196,7 +203,8 @@ export class OpfsFileSystem implements FileSystem {
       throw new Error(`Cannot move a folder into itself: ${from} -> ${to}`);
     }
     const target = await this._handle(to);
-    if (target && target.kind === 'directory' && src.kind === 'file') throw new Error(`Target is a folder: ${to}`);
+    if (target && target.kind === 'directory' && src.kind === 'file')
+      throw new Error(`Target is a folder: ${to}`);
     const destDir = await this._dir(toParts.slice(0, -1), true);
     const destName = toParts[toParts.length - 1];
     const movable = src as unknown as Movable;
@@ -223,7 +231,8 @@ export class OpfsFileSystem implements FileSystem {
       if (!isNotFound(e)) throw e;
     }
     const dir = await destDir.getDirectoryHandle(name, { create: true });
-    for await (const [childName, child] of (src as DirHandle).entries()) await this._copy(child, dir, childName);
+    for await (const [childName, child] of (src as DirHandle).entries())
+      await this._copy(child, dir, childName);
   }
 
   async openAppend(path: string): Promise<AppendWriter> {

@@ -1,0 +1,4 @@
+/** Leaving the app: ends the app's windows. */
+export interface AppExit {
+  exit(): Promise<void>;
+}

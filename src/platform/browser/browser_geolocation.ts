@@ -1,0 +1,135 @@
+import { distance } from '../../core/geodesy.ts';
+import type { GpsFix } from '../../core/gps_fix.ts';
+import type {
+  GeoSubscription,
+  Geolocation,
+  LocationPermission,
+  LocationServiceStatus,
+  LocationSettings,
+} from '../geolocation.ts';
+
+/** A position error of the browser, with the standard code. */
+export class GeolocationError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'GeolocationError';
+  }
+}
+
+const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
+
+function errorOf(e: GeolocationPositionError): GeolocationError {
+  const kind =
+    e.code === PERMISSION_DENIED
+      ? 'PERMISSION_DENIED'
+      : e.code === POSITION_UNAVAILABLE
+        ? 'POSITION_UNAVAILABLE'
+        : 'TIMEOUT';
+  return new GeolocationError(e.code, `${kind}: ${e.message}`);
+}
+
+function finiteOr(v: number | null | undefined, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+/** A browser position as a fix; readings the browser leaves out are 0. */
+export function fixOfPosition(p: GeolocationPosition): GpsFix {
+  const c = p.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    timestamp: p.timestamp,
+    altitude: finiteOr(c.altitude, 0),
+    accuracy: finiteOr(c.accuracy, 0),
+    heading: finiteOr(c.heading, 0),
+    speed: finiteOr(c.speed, 0),
+    simulated: false,
+  };
+}
+
+/**
+ * Geolocation on navigator.geolocation: a high-accuracy watch without cached positions, the permission
+ * from the Permissions API. A page cannot ask whether the device's location service is on, so the state is
+ * derived: an "unavailable" error turns it off, the next fix turns it on again.
+ */
+export class BrowserGeolocation implements Geolocation {
+  private _serviceEnabled = true;
+  private readonly _statusWatchers = new Set<(s: LocationServiceStatus) => void>();
+
+  constructor(
+    private readonly geo: globalThis.Geolocation = navigator.geolocation,
+    private readonly permissions: Permissions | undefined = navigator.permissions,
+  ) {}
+
+  private _setService(enabled: boolean): void {
+    if (enabled === this._serviceEnabled) return;
+    this._serviceEnabled = enabled;
+    const status: LocationServiceStatus = enabled ? 'enabled' : 'disabled';
+    for (const w of [...this._statusWatchers]) w(status);
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    if (!this.permissions) return 'unableToDetermine';
+    try {
+      const state = (await this.permissions.query({ name: 'geolocation' })).state;
+      // a refusal stays until the user changes the site settings: the platform's "forever"
+      return state === 'granted' ? 'whileInUse' : state === 'denied' ? 'deniedForever' : 'denied';
+    } catch {
+      return 'unableToDetermine';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    const before = await this.checkPermission();
+    if (before === 'whileInUse' || before === 'deniedForever') return before;
+    // the browser asks the user on the first position request
+    const outcome = await new Promise<'granted' | 'denied' | 'other'>((resolve) => {
+      this.geo.getCurrentPosition(
+        () => resolve('granted'),
+        (e) => resolve(e.code === PERMISSION_DENIED ? 'denied' : 'other'),
+        { enableHighAccuracy: true, maximumAge: 0, timeout: 60000 },
+      );
+    });
+    if (outcome === 'granted') return 'whileInUse';
+    if (outcome === 'denied') return 'deniedForever';
+    return this.checkPermission();
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this._serviceEnabled;
+  }
+
+  watchServiceStatus(onStatus: (status: LocationServiceStatus) => void): GeoSubscription {
+    const w = (s: LocationServiceStatus): void => onStatus(s);
+    this._statusWatchers.add(w);
+    return { cancel: () => this._statusWatchers.delete(w) };
+  }
+
+  watchPosition(
+    settings: LocationSettings,
+    onFix: (fix: GpsFix) => void,
+    onError: (error: unknown) => void,
+  ): GeoSubscription {
+    let last: GpsFix | null = null;
+    const id = this.geo.watchPosition(
+      (p) => {
+        this._setService(true);
+        const fix = fixOfPosition(p);
+        if (last && settings.distanceFilterMeters > 0 && distance(last, fix) < settings.distanceFilterMeters)
+          return;
+        last = fix;
+        onFix(fix);
+      },
+      (e) => {
+        if (e.code === POSITION_UNAVAILABLE) this._setService(false);
+        onError(errorOf(e));
+      },
+      { enableHighAccuracy: settings.accuracy !== 'lowest' && settings.accuracy !== 'low', maximumAge: 0 },
+    );
+    return { cancel: () => this.geo.clearWatch(id) };
+  }
+}

@@ -1,0 +1,64 @@
+import { debugPrint } from '../../core/debug_console.ts';
+import type { BackgroundWorker, JobMap } from '../worker.ts';
+
+/** What the page posts to a job worker, and what the worker answers. */
+export type JobStart = { jobName: string; request: JobMap };
+export type JobMessage =
+  { kind: 'log'; line: string } | { kind: 'result'; result: JobMap } | { kind: 'error'; error: unknown };
+
+/** Makes a fresh module worker that runs `serveJobs` (see browser_worker_main.ts), e.g.
+ * `() => new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' })`. */
+export type WorkerFactory = () => Worker;
+
+/**
+ * Background worker on module Web Workers: each run starts a fresh worker from the factory, posts the
+ * request (the listed buffers by transfer), and terminates the worker once it has answered or failed.
+ * Console lines of the job reach this side's debug console.
+ */
+export class BrowserBackgroundWorker implements BackgroundWorker {
+  constructor(private readonly makeWorker: WorkerFactory) {}
+
+  run(jobName: string, request: JobMap, transfer: readonly ArrayBuffer[] = []): Promise<JobMap> {
+    return new Promise<JobMap>((resolve, reject) => {
+      let worker: Worker;
+      try {
+        worker = this.makeWorker();
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      let settled = false;
+      const settle = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        worker.terminate();
+        outcome();
+      };
+      worker.onmessage = (ev: MessageEvent<JobMessage>) => {
+        const m = ev.data;
+        if (m.kind === 'log') {
+          if (!settled) debugPrint(m.line);
+        } else if (m.kind === 'result') {
+          settle(() => resolve(m.result));
+        } else {
+          settle(() => reject(m.error));
+        }
+      };
+      worker.onerror = (ev: ErrorEvent) => {
+        ev.preventDefault();
+        settle(() =>
+          reject(new Error(`background worker for "${jobName}" failed: ${ev.message || 'load error'}`)),
+        );
+      };
+      worker.onmessageerror = () =>
+        settle(() =>
+          reject(new Error(`background worker for "${jobName}" answered a message that cannot be read`)),
+        );
+      try {
+        worker.postMessage({ jobName, request } satisfies JobStart, [...transfer]);
+      } catch (e) {
+        settle(() => reject(e));
+      }
+    });
+  }
+}
