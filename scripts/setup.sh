@@ -11,6 +11,9 @@ need() {
 
 need xmllint libxml2-utils # GPX schema validation
 need gpsbabel gpsbabel     # independent GPX reader
+need chromium chromium     # browser tests: playwright-core drives the system Chromium, never a downloaded one
+# fonts for the browser pages and their screenshots
+[ -d /usr/share/fonts/truetype/liberation ] || MISSING="$MISSING fonts-liberation"
 
 if [ -z "$MISSING" ]; then
   echo "setup: nothing to install"
