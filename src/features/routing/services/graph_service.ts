@@ -10,8 +10,32 @@ import {
   type RoutingEdge,
   type RoutingNode,
 } from '../models/routing_node.ts';
+import {
+  E_BLOCKED,
+  E_FERRY,
+  E_FORWARD,
+  E_ONEWAY,
+  E_ROUNDABOUT,
+  E_TOLL,
+  E_UNPAVED,
+  NO_HEADING,
+  type NodeLocation,
+} from './graph_columns.ts';
+import { searchPath } from './path_search.ts';
+import {
+  findAbsoluteNearest,
+  findNearestEdge,
+  findNearestNode,
+  findNearestNodes,
+  findPath,
+  type EdgeSnap,
+  type FindPathOptions,
+  type PathResult,
+} from './route_finding.ts';
 import { SlotHash } from './slot_hash.ts';
 import { SpatialIndex } from './spatial_index.ts';
+
+export { PathResult, type EdgeSnap, type FindPathOptions } from './route_finding.ts';
 
 /** The string-keyed result of a routing-only parse: a Map or a plain object ("routingNodes", ...). */
 export type GraphParseResult = ReadonlyMap<string, unknown> | object;
@@ -35,16 +59,7 @@ export interface NodeMap extends Iterable<[number, RoutingNode]> {
 }
 
 const FILE_SHIFT = 16777216; // 2^24
-const NO_HEADING = -32768;
 const NO_NAME = -1;
-
-const E_ONEWAY = 1;
-const E_TOLL = 2;
-const E_FORWARD = 4;
-const E_FERRY = 8;
-const E_UNPAVED = 16;
-const E_ROUNDABOUT = 32;
-const E_BLOCKED = 64;
 
 const N_BOUNDARY = 1;
 const N_ALIVE = 2;
@@ -54,7 +69,7 @@ const N_ALIVE = 2;
  * run of edges; per edge its fields packed into typed arrays, names in a table. Replaced or deleted
  * nodes leave dead slots; the chunk is dropped whole when its file is merged again.
  */
-class NodeChunk {
+export class NodeChunk {
   readonly base: number;
   nodeLen = 0;
   live = 0;
@@ -443,6 +458,37 @@ export class GraphService extends Observable {
   }
 
   /**
+   * Where a node's data lies, without handing out a node object: its own object when one is out (changed
+   * or set nodes, views handed out since the last release), else its chunk slot and connectors. False for
+   * an id without node.
+   */
+  _locateNode(id: number, out: NodeLocation): boolean {
+    if (this._objectNodes.size > 0 || this._views.size > 0) {
+      const obj = this._objectNodes.get(id) ?? this._views.get(id);
+      if (obj !== undefined) {
+        out.object = obj;
+        out.chunk = null;
+        out.slot = -1;
+        out.connectors = null;
+        out.latitude = obj.position.latitude;
+        out.longitude = obj.position.longitude;
+        return true;
+      }
+    }
+    const chunk = this._chunks.get(fileIndexFromNodeId(id));
+    if (chunk === undefined) return false;
+    const slot = chunk.slotOf(id);
+    if (slot < 0) return false;
+    out.object = null;
+    out.chunk = chunk;
+    out.slot = slot;
+    out.connectors = this._connectors.size > 0 ? (this._connectors.get(id) ?? null) : null;
+    out.latitude = chunk.lat[slot];
+    out.longitude = chunk.lng[slot];
+    return true;
+  }
+
+  /**
    * Lets go of the node objects handed out so far: one that still matches the columns is dropped (a later
    * lookup builds a new one), one whose fields or edges were changed is kept as the node's object.
    */
@@ -454,6 +500,43 @@ export class GraphService extends Observable {
     for (const [id, node] of this._objectNodes) {
       if (this._isStored(id) && this._matchesStorage(id, node)) this._objectNodes.delete(id);
     }
+  }
+
+  // ---------------------------------------------------------------------------
+  // route finding
+
+  /** A route between two points over the graph; never fails towards the caller. */
+  findPath(origin: Coordinate, destination: Coordinate, options: FindPathOptions = {}): Promise<PathResult> {
+    return findPath(this, origin, destination, options);
+  }
+
+  /** The nearest node within maxDistance metres, or null. */
+  findNearestNode(point: Coordinate, options: { maxDistance?: number } = {}): RoutingNode | null {
+    return findNearestNode(this, point, options.maxDistance ?? 5000);
+  }
+
+  _findNearestNodes(point: Coordinate, count: number): RoutingNode[] {
+    return findNearestNodes(this, point, count);
+  }
+
+  _findNearestEdge(point: Coordinate): EdgeSnap | null {
+    return findNearestEdge(this, point);
+  }
+
+  _findAbsoluteNearest(point: Coordinate): { node: RoutingNode; distance: number } | null {
+    return findAbsoluteNearest(this, point);
+  }
+
+  /** The cheapest path between two nodes of the graph, or null. */
+  async _astar(
+    start: RoutingNode,
+    goal: RoutingNode,
+    avoid: ReadonlySet<string>,
+    routeMode: number,
+    byDistance: boolean,
+    options: { blockUnpaved?: boolean } = {},
+  ): Promise<RoutingNode[] | null> {
+    return (await searchPath(this, start, goal, avoid, routeMode, byDistance, options)).path;
   }
 
   // ---------------------------------------------------------------------------

@@ -1,0 +1,551 @@
+// Route finding: snapping two points to the road graph, the path search between them with this call's own
+// virtual start and end nodes, the check against wrong-way travel, and the polyline with its totals.
+import type { Coordinate } from '../../../core/coordinate.ts';
+import { debugPrint } from '../../../core/debug_console.ts';
+import { formatFixed, formatInt } from '../../../core/format.ts';
+import { distance } from '../../../core/geodesy.ts';
+import {
+  createRoutingEdge,
+  createRoutingNode,
+  fileIndexFromNodeId,
+  type RoutingEdge,
+  type RoutingNode,
+} from '../models/routing_node.ts';
+import { createNodeLocation } from './graph_columns.ts';
+import type { GraphService } from './graph_service.ts';
+import { searchPath, type SearchOptions, type SearchOutcome, type SearchOverlay } from './path_search.ts';
+import { buildRoutePolyline, closestCoordIdx } from './route_polyline.ts';
+
+/** The answer of a route finding. Plain data. */
+export interface PathResult {
+  success: boolean;
+  /** Start to end node, virtual start and end included when used. */
+  nodes: RoutingNode[];
+  points: Coordinate[];
+  distanceMeters: number;
+  durationSeconds: number;
+  error: string | null;
+}
+
+export const PathResult = {
+  failure(error: string): PathResult {
+    return { success: false, nodes: [], points: [], distanceMeters: 0, durationSeconds: 0, error };
+  },
+};
+
+/** The projection of a point on its nearest road edge. */
+export interface EdgeSnap {
+  from: RoutingNode;
+  to: RoutingNode;
+  edge: RoutingEdge;
+  point: Coordinate;
+  /** 0 at from, 1 at to. */
+  t: number;
+  /** Metres from the query point to the projection. */
+  distance: number;
+  edgeLength: number;
+}
+
+export const distFromPt = (s: EdgeSnap): number => s.t * s.edgeLength;
+export const distToPt = (s: EdgeSnap): number => (1 - s.t) * s.edgeLength;
+
+export interface FindPathOptions {
+  avoid?: ReadonlySet<string>;
+  /** 0 shortest, 1 fastest, 2 straight line, 3 trails and 4x4. */
+  routeMode?: number;
+  /** Passed to every search (limits and pause hook, for benchmarks and tests). */
+  search?: Pick<SearchOptions, 'maxPops' | 'yieldEvery' | 'onYield'>;
+}
+
+export const VIRTUAL_START_ID = -1;
+export const VIRTUAL_END_ID = -2;
+
+const NO_GRAPH = 'Grafo não carregado. Carregue um mapa IMG primeiro.';
+const NO_ROUTE = 'Não foi possível encontrar rota entre os pontos.';
+const WRONG_WAY = 'Rota inválida: contém segmento em contra-mão.';
+const WRONG_WAY_ROUNDABOUT = 'Rota inválida: sentido errado em rotatória.';
+const NEAR_NODES_RADIUS = 500;
+const METERS_PER_DEGREE = 111320;
+
+function pos5(c: Coordinate, sep = ', '): string {
+  return `${formatFixed(c.latitude, 5)}${sep}${formatFixed(c.longitude, 5)}`;
+}
+
+function travellable(e: RoutingEdge): boolean {
+  return !e.isOneWay || e.isForward;
+}
+
+function edgeLengthOf(e: RoutingEdge, a: Coordinate, b: Coordinate): number {
+  return e.lengthMeters > 0 ? e.lengthMeters : distance(a, b);
+}
+
+// ---------------------------------------------------------------------------------------------
+// snapping
+
+/** The nearest node within maxDistance: over the grid cells around the point, or all nodes when they hold none. */
+export function findNearestNode(
+  graph: GraphService,
+  point: Coordinate,
+  maxDistance = 5000,
+): RoutingNode | null {
+  if (!graph.hasGraph) return null;
+  const candidates = graph.spatialIndex.getCandidates(point, maxDistance);
+  const ids: Iterable<number> = candidates.length > 0 ? candidates : graph.nodes.keys();
+  const loc = createNodeLocation();
+  const p = { latitude: 0, longitude: 0 };
+  let best = -1;
+  let bestD = Infinity;
+  let any = false;
+  for (const id of ids) {
+    if (!graph._locateNode(id, loc)) continue;
+    any = true;
+    p.latitude = loc.latitude;
+    p.longitude = loc.longitude;
+    const d = distance(point, p);
+    if (d <= maxDistance && d < bestD) {
+      bestD = d;
+      best = id;
+    }
+  }
+  if (!any || best === -1) return null;
+  return graph.getNode(best) ?? null;
+}
+
+/** Up to count nodes within 500 m, nearest first. */
+export function findNearestNodes(graph: GraphService, point: Coordinate, count: number): RoutingNode[] {
+  return nearNodes(graph, point)
+    .slice(0, count)
+    .map((x) => graph.getNode(x.id))
+    .filter((n): n is RoutingNode => n !== undefined);
+}
+
+function nearNodes(graph: GraphService, point: Coordinate): { id: number; d: number }[] {
+  if (!graph.hasGraph) return [];
+  const loc = createNodeLocation();
+  const out: { id: number; d: number }[] = [];
+  for (const id of graph.spatialIndex.getCandidates(point, NEAR_NODES_RADIUS)) {
+    if (!graph._locateNode(id, loc)) continue;
+    const d = distance(point, { latitude: loc.latitude, longitude: loc.longitude });
+    if (d <= NEAR_NODES_RADIUS) out.push({ id, d });
+  }
+  out.sort((a, b) => a.d - b.d);
+  return out;
+}
+
+/** The nearest node over the whole graph with its distance, or null for an empty graph. */
+export function findAbsoluteNearest(
+  graph: GraphService,
+  point: Coordinate,
+): { node: RoutingNode; distance: number } | null {
+  const loc = createNodeLocation();
+  let best = -1;
+  let bestD = Infinity;
+  for (const id of graph.nodes.keys()) {
+    if (!graph._locateNode(id, loc)) continue;
+    const d = distance(point, { latitude: loc.latitude, longitude: loc.longitude });
+    if (d < bestD) {
+      bestD = d;
+      best = id;
+    }
+  }
+  const node = best === -1 ? undefined : graph.getNode(best);
+  return node ? { node, distance: bestD } : null;
+}
+
+interface Projection {
+  point: Coordinate;
+  t: number;
+  distance: number;
+}
+
+/** Projection on the straight segment a → b in the plane of degrees; null when the two coincide. */
+function projectStraight(p: Coordinate, a: Coordinate, b: Coordinate): Projection | null {
+  const dLat = b.latitude - a.latitude;
+  const dLng = b.longitude - a.longitude;
+  const len2 = dLat * dLat + dLng * dLng;
+  if (len2 < 1e-20) return null;
+  let t = ((p.latitude - a.latitude) * dLat + (p.longitude - a.longitude) * dLng) / len2;
+  t = Math.min(1, Math.max(0, t));
+  const point = { latitude: a.latitude + t * dLat, longitude: a.longitude + t * dLng };
+  return { point, t, distance: distance(p, point) };
+}
+
+/**
+ * Projection on the edge's stretch of its road: the edge's two nodes joined by the road vertices strictly
+ * between the vertices nearest to them; t is the share of that stretch's length up to the projection.
+ * Null when the stretch has no vertex of its own (the straight segment serves then).
+ */
+function projectOnShape(
+  p: Coordinate,
+  a: Coordinate,
+  b: Coordinate,
+  geometry: ArrayLike<number>,
+): Projection | null {
+  const ia = closestCoordIdx(geometry, a);
+  const ib = closestCoordIdx(geometry, b);
+  if (Math.abs(ia - ib) <= 1) return null;
+  const chain: Coordinate[] = [a];
+  const stepDir = ia < ib ? 1 : -1;
+  for (let i = ia + stepDir; i !== ib; i += stepDir) {
+    chain.push({ latitude: geometry[2 * i], longitude: geometry[2 * i + 1] });
+  }
+  chain.push(b);
+  const cos = Math.cos((p.latitude * Math.PI) / 180);
+  const segLen = (x: Coordinate, y: Coordinate) =>
+    Math.hypot(
+      (y.latitude - x.latitude) * METERS_PER_DEGREE,
+      (y.longitude - x.longitude) * METERS_PER_DEGREE * cos,
+    );
+  let total = 0;
+  for (let k = 1; k < chain.length; k++) total += segLen(chain[k - 1], chain[k]);
+  let best: Projection | null = null;
+  let along = 0;
+  for (let k = 1; k < chain.length; k++) {
+    const P = chain[k - 1];
+    const Q = chain[k];
+    const len = segLen(P, Q);
+    const proj = projectStraight(p, P, Q);
+    if (proj !== null && (best === null || proj.distance < best.distance)) {
+      best = { point: proj.point, t: (along + proj.t * len) / total, distance: proj.distance };
+    }
+    along += len;
+  }
+  if (best === null || !(total > 0)) return null;
+  best.t = Math.min(0.99, Math.max(0.01, best.t));
+  return best;
+}
+
+/** The nearest drivable road edge around a point with the point's projection on it. */
+export function findNearestEdge(graph: GraphService, point: Coordinate): EdgeSnap | null {
+  const near = findNearestNodes(graph, point, 30);
+  if (near.length === 0) return null;
+  const seen = new Set<string>();
+  let best: EdgeSnap | null = null;
+  for (const from of near) {
+    for (const edge of from.edges) {
+      if (edge.isBlocked || !travellable(edge)) continue;
+      const a = Math.min(from.nodeId, edge.targetNodeId);
+      const b = Math.max(from.nodeId, edge.targetNodeId);
+      const pair = `${a}:${b}`;
+      if (seen.has(pair)) continue;
+      seen.add(pair);
+      const to = graph.getNode(edge.targetNodeId);
+      if (to === undefined) continue;
+      let proj: Projection | null = null;
+      if (edge.roadId >= 1) {
+        const geometry = graph.shapePoints.get(fileIndexFromNodeId(from.nodeId))?.get(edge.roadId);
+        if (geometry !== undefined && geometry.length >= 4) {
+          proj = projectOnShape(point, from.position, to.position, geometry);
+        }
+      }
+      proj ??= projectStraight(point, from.position, to.position);
+      if (proj === null) continue;
+      if (best === null || proj.distance < best.distance) {
+        best = {
+          from,
+          to,
+          edge,
+          point: proj.point,
+          t: proj.t,
+          distance: proj.distance,
+          edgeLength: edgeLengthOf(edge, from.position, to.position),
+        };
+      }
+    }
+  }
+  return best;
+}
+
+// ---------------------------------------------------------------------------------------------
+// route finding
+
+function virtualEdge(target: number, length: number, snapped: RoutingEdge, isForward: boolean): RoutingEdge {
+  return createRoutingEdge(
+    target,
+    length,
+    snapped.roadId,
+    snapped.roadName,
+    snapped.roadClass,
+    snapped.speedClass,
+    false,
+    isForward,
+  );
+}
+
+interface Overlay extends SearchOverlay {
+  readonly nodes: Map<number, RoutingNode>;
+  readonly extraEdges: Map<number, RoutingEdge[]>;
+  readonly turnFromAlias: Map<number, number>;
+  readonly turnToAlias: Map<number, number>;
+}
+
+function snapLine(kind: string, nodeD: number, node: RoutingNode, snap: EdgeSnap | null): string {
+  return (
+    `ORVELA ${kind}: nearestNode=${formatFixed(nodeD, 1)}m @${formatFixed(node.position.latitude, 5)},${formatFixed(node.position.longitude, 5)}` +
+    ` | snapDist=${snap ? formatFixed(snap.distance, 1) : 'null'}m snapT=${snap ? formatFixed(snap.t, 3) : 'null'}` +
+    ` snapRoad="${snap?.edge.roadName ?? '?'}"`
+  );
+}
+
+/** Cost of a candidate path for the multi-snap: its edge lengths plus a growing last-mile penalty. */
+function candidateCost(
+  path: readonly RoutingNode[],
+  destination: Coordinate,
+): { cost: number; last: number } {
+  let cost = 0;
+  for (let k = 1; k < path.length; k++) {
+    const u = path[k - 1];
+    const v = path[k];
+    const e = u.edges.find((x) => x.targetNodeId === v.nodeId);
+    cost += e !== undefined && e.lengthMeters > 0 ? e.lengthMeters : distance(u.position, v.position);
+  }
+  const last = distance(path[path.length - 1].position, destination);
+  cost += last <= 15 ? last : (last * last) / 15;
+  return { cost, last };
+}
+
+/** The whole route finding; never throws towards the caller. */
+export async function findPath(
+  graph: GraphService,
+  origin: Coordinate,
+  destination: Coordinate,
+  options: FindPathOptions = {},
+): Promise<PathResult> {
+  try {
+    return await findPathSteps(graph, origin, destination, options);
+  } catch (e) {
+    debugPrint(`ORVELA findPath: erro ${e instanceof Error ? e.message : String(e)}`);
+    return PathResult.failure(NO_ROUTE);
+  } finally {
+    graph.releaseNodeViews();
+  }
+}
+
+async function findPathSteps(
+  graph: GraphService,
+  origin: Coordinate,
+  destination: Coordinate,
+  options: FindPathOptions,
+): Promise<PathResult> {
+  const avoid = options.avoid ?? new Set<string>();
+  const routeMode = options.routeMode ?? 0;
+  debugPrint(
+    `ORVELA findPath: ${formatInt(graph.nodeCount)} nós no grafo. Origem: ${pos5(origin)} → Destino: ${pos5(destination)} mode=${formatInt(routeMode)}`,
+  );
+  if (routeMode === 2) {
+    return {
+      success: true,
+      nodes: [],
+      points: [origin, destination],
+      distanceMeters: distance(origin, destination),
+      durationSeconds: 0,
+      error: null,
+    };
+  }
+  if (!graph.hasGraph) return PathResult.failure(NO_GRAPH);
+
+  const originNode = findNearestNode(graph, origin) ?? findNearestNode(graph, origin, 20000);
+  const destNode = findNearestNode(graph, destination) ?? findNearestNode(graph, destination, 20000);
+  if (originNode === null) {
+    const near = findAbsoluteNearest(graph, origin);
+    const km = formatFixed((near?.distance ?? 0) / 1000, 1);
+    const at = near ? pos5(near.node.position) : '?';
+    debugPrint(
+      `ORVELA: Origem sem cobertura. GPS=(${pos5(origin)}) NóMaisProx=${km}km @ (${at}). Total nós: ${formatInt(graph.nodeCount)}`,
+    );
+    return PathResult.failure(
+      `GPS: ${pos5(origin)}\nNó mais próximo: ${km} km em ${at}\nVerifique se o mapa carregado cobre sua localização.`,
+    );
+  }
+  if (destNode === null) {
+    const near = findAbsoluteNearest(graph, destination);
+    const km = formatFixed((near?.distance ?? 0) / 1000, 1);
+    const at = near ? pos5(near.node.position) : '?';
+    return PathResult.failure(
+      `Destino: ${pos5(destination)}\nNó mais próximo: ${km} km em ${at}\nEscolha um destino dentro do mapa carregado.`,
+    );
+  }
+
+  const snapO = findNearestEdge(graph, origin);
+  const snapD = findNearestEdge(graph, destination);
+  const overlay: Overlay = {
+    nodes: new Map(),
+    extraEdges: new Map(),
+    turnFromAlias: new Map(),
+    turnToAlias: new Map(),
+  };
+
+  // virtual start on the origin's road
+  const dO = distance(origin, originNode.position);
+  const useStart = snapO !== null && snapO.t > 0.01 && snapO.t < 0.99 && dO > snapO.distance;
+  debugPrint(`${snapLine('snap-origin', dO, originNode, snapO)} | useVirtual=${useStart}`);
+  let start: RoutingNode = originNode;
+  let vStart: RoutingNode | null = null;
+  if (useStart && snapO !== null) {
+    const e = snapO.edge;
+    const forwardOk = travellable(e);
+    const backwardOk = !e.isOneWay;
+    vStart = createRoutingNode(VIRTUAL_START_ID, snapO.point, false, 0);
+    if (forwardOk && distToPt(snapO) > 0.5) {
+      vStart.edges.push(virtualEdge(snapO.to.nodeId, distToPt(snapO), e, true));
+      overlay.turnFromAlias.set(snapO.to.nodeId, snapO.from.nodeId);
+    }
+    if (backwardOk && distFromPt(snapO) > 0.5) {
+      vStart.edges.push(virtualEdge(snapO.from.nodeId, distFromPt(snapO), e, false));
+      overlay.turnFromAlias.set(snapO.from.nodeId, snapO.to.nodeId);
+    }
+    overlay.nodes.set(VIRTUAL_START_ID, vStart);
+    start = vStart;
+    debugPrint(
+      `ORVELA virtual-start: proj=${pos5(snapO.point, ',')} dist=${formatFixed(snapO.distance, 1)}m t=${formatFixed(snapO.t, 2)} road=${e.roadName} from=${pos5(snapO.from.position, ',')} to=${pos5(snapO.to.position, ',')}`,
+    );
+  }
+
+  // virtual end on the destination's road
+  const dD = distance(destination, destNode.position);
+  const ratio = snapD !== null && snapD.distance > 0 ? dD / snapD.distance : Infinity;
+  const useEnd = snapD !== null && snapD.t > 0.02 && snapD.t < 0.98 && ratio > 1.3;
+  debugPrint(
+    `${snapLine('snap-dest', dD, destNode, snapD)} ratio=${ratio === Infinity ? '∞' : formatFixed(ratio, 2)} | useVirtual=${useEnd}`,
+  );
+  let goal: RoutingNode = destNode;
+  let vEnd: RoutingNode | null = null;
+  if (useEnd && snapD !== null) {
+    const e = snapD.edge;
+    vEnd = createRoutingNode(VIRTUAL_END_ID, snapD.point, false, 0);
+    overlay.nodes.set(VIRTUAL_END_ID, vEnd);
+    const hang = (node: RoutingNode, edge: RoutingEdge, ahead: number) => {
+      const list = overlay.extraEdges.get(node.nodeId);
+      if (list) list.push(edge);
+      else overlay.extraEdges.set(node.nodeId, [edge]);
+      overlay.turnToAlias.set(node.nodeId, ahead);
+    };
+    if (travellable(e) && distFromPt(snapD) > 0.5) {
+      hang(snapD.from, virtualEdge(VIRTUAL_END_ID, distFromPt(snapD), e, true), snapD.to.nodeId);
+    }
+    if (!e.isOneWay && distToPt(snapD) > 0.5) {
+      hang(snapD.to, virtualEdge(VIRTUAL_END_ID, distToPt(snapD), e, false), snapD.from.nodeId);
+    }
+    goal = vEnd;
+    debugPrint(
+      `ORVELA virtual-end: proj=${pos5(snapD.point, ',')} dist=${formatFixed(snapD.distance, 1)}m t=${formatFixed(snapD.t, 2)} road=${e.roadName}`,
+    );
+  } else if (snapD !== null && (snapD.t <= 0.02 || snapD.t >= 0.98)) {
+    goal = snapD.t < 0.5 ? snapD.from : snapD.to;
+  }
+
+  // origin and destination on one road piece: straight along it, with the traffic on a one-way road
+  if (vStart !== null && vEnd !== null && snapO !== null && snapD !== null) {
+    const same = snapO.from.nodeId === snapD.from.nodeId && snapO.to.nodeId === snapD.to.nodeId;
+    const reversed = snapO.from.nodeId === snapD.to.nodeId && snapO.to.nodeId === snapD.from.nodeId;
+    const e = snapO.edge;
+    const along = same ? snapD.t : 1 - snapD.t;
+    const ahead = !e.isOneWay || along > snapO.t;
+    const gap = distance(snapO.point, snapD.point);
+    if ((same || reversed) && !e.isBlocked && travellable(e) && ahead && gap > 0.5) {
+      vStart.edges.push(virtualEdge(VIRTUAL_END_ID, gap, e, true));
+      debugPrint(`ORVELA same-edge shortcut: vStart→vEnd dist=${formatInt(gap)}m road=${e.roadName}`);
+    }
+  }
+
+  const byDistance = routeMode !== 1;
+  const search = (to: RoutingNode, blockUnpaved: boolean): Promise<SearchOutcome> =>
+    searchPath(graph, start, to, avoid, routeMode, byDistance, { ...options.search, overlay, blockUnpaved });
+
+  // several destination nodes: the cheapest path with the last stretch on foot weighed in
+  if (goal !== vEnd) {
+    const candidates = findNearestNodes(graph, destination, 5);
+    if (candidates.length >= 2) {
+      debugPrint(`ORVELA multi-snap: testando ${formatInt(candidates.length)} candidatos:`);
+      let best = goal;
+      let bestCost = Infinity;
+      for (const c of candidates) {
+        const dd = distance(c.position, destination);
+        const head = `  candidato ${formatInt(c.nodeId)} @ ${pos5(c.position, ',')} distDest=${formatInt(dd)}m`;
+        const found = (await search(c, false)).path;
+        if (found === null || found.length === 0) {
+          debugPrint(`${head} → A* FALHOU`);
+          continue;
+        }
+        const { cost, last } = candidateCost(found, destination);
+        const factor = last <= 15 ? 1 : last / 15;
+        const better = cost < bestCost;
+        debugPrint(
+          `${head} custo=${formatInt(cost)}m (lastMile=${formatInt(last)}m×${formatFixed(factor, 1)})${better ? ' ← melhor' : ''}`,
+        );
+        if (better) {
+          best = c;
+          bestCost = cost;
+        }
+      }
+      if (best.nodeId !== goal.nodeId) {
+        debugPrint(
+          `ORVELA multi-snap: endNode trocado ${formatInt(goal.nodeId)}→${formatInt(best.nodeId)} (custo ${formatInt(bestCost)}m)`,
+        );
+        goal = best;
+      }
+    }
+  }
+
+  const edgeCountOf = (n: RoutingNode) => n.edges.length + (overlay.extraEdges.get(n.nodeId)?.length ?? 0);
+  debugPrint(
+    `ORVELA A*: Origem -> Node ${formatInt(start.nodeId)} @ ${pos5(start.position)} (${formatInt(edgeCountOf(start))} arestas)`,
+  );
+  debugPrint(
+    `ORVELA A*: Destino -> Node ${formatInt(goal.nodeId)} @ ${pos5(goal.position)} (${formatInt(edgeCountOf(goal))} arestas)`,
+  );
+
+  if (graph.componentsDirty) graph._computeComponents();
+  if (graph.hasComponentData) {
+    const a = graph._ufFind(vStart !== null && snapO !== null ? snapO.from.nodeId : start.nodeId);
+    const b = graph._ufFind(vEnd !== null && snapD !== null ? snapD.from.nodeId : goal.nodeId);
+    debugPrint(
+      a === b
+        ? `ORVELA UF: OK — mesma componente ${formatInt(a)}.`
+        : `ORVELA UF: Aviso — nós em componentes distintos (start=${formatInt(a)}, end=${formatInt(b)}). A* vai tentar mesmo assim.`,
+    );
+  }
+
+  const blockUnpaved = avoid.has('unpaved') && routeMode !== 3;
+  let path = (await search(goal, blockUnpaved)).path;
+  if ((path === null || path.length === 0) && blockUnpaved) {
+    debugPrint('ORVELA A*: rota sem terra não encontrada → 2ª passagem com penalty 10×');
+    path = (await search(goal, false)).path;
+  }
+  if (path === null || path.length === 0) return PathResult.failure(NO_ROUTE);
+
+  // the path's own edges (the temporary ones into the virtual end are not part of the graph)
+  for (let k = 1; k < path.length; k++) {
+    const u = path[k - 1];
+    const v = path[k];
+    const toV = u.edges.filter((e) => e.targetNodeId === v.nodeId);
+    if (toV.length === 0) continue;
+    const e = toV.find(travellable) ?? toV[0];
+    if (travellable(e)) continue;
+    const details = `${formatInt(u.nodeId)}→${formatInt(v.nodeId)} via "${e.roadName ?? '?'}"`;
+    if (!e.isRoundabout) {
+      debugPrint(`ORVELA: Rota descartada — arco contra-mão: ${details}`);
+      return PathResult.failure(WRONG_WAY);
+    }
+    if (u.edges.some((x) => x.isOneWay && x.isForward && x.isRoundabout)) {
+      debugPrint(`ORVELA: Rota descartada — contra-mão em rotatória: ${details}`);
+      return PathResult.failure(WRONG_WAY_ROUNDABOUT);
+    }
+  }
+
+  debugPrint(
+    `ORVELA A* path: ${formatInt(path.length)} nós. Primeiro=${pos5(path[0].position, ',')} Último=${pos5(path[path.length - 1].position, ',')}\nORVELA A* nodes: ${path.map((n) => pos5(n.position, ',')).join(' → ')}`,
+  );
+  const totals = buildRoutePolyline(path, destination, vEnd !== null, graph.shapePoints);
+  debugPrint(
+    `ORVELA A*: Caminho encontrado com ${formatInt(path.length)} nós, ${formatInt(totals.distanceMeters)}m, ${formatFixed(totals.durationSeconds / 60, 1)}min`,
+  );
+  return {
+    success: true,
+    nodes: path,
+    points: totals.points,
+    distanceMeters: totals.distanceMeters,
+    durationSeconds: totals.durationSeconds,
+    error: null,
+  };
+}
