@@ -1,6 +1,7 @@
 // The OPFS file system in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  copyToOpfs,
   launchBrowser,
   openTestPage,
   runInPage,
@@ -132,5 +133,17 @@ describe('OPFS file system', () => {
       return out;
     `);
     expect(r).toEqual([expect.stringContaining('Bad path'), expect.stringContaining('Bad path')]);
+  });
+});
+
+describe('test support', () => {
+  it('copies local files into OPFS where the file system adapter reads them', async () => {
+    await copyToOpfs(browser.page, [{ from: 'data/version.txt', to: '/support-test/v/version.txt' }]);
+    const text = await runInPage<string>(
+      browser.page,
+      ['/src/platform/browser/opfs_files.ts'],
+      `return new mods[0].OpfsFileSystem().readText('/support-test/v/version.txt');`,
+    );
+    expect(text.trim()).toMatch(/^\d+\.\d+$/);
   });
 });

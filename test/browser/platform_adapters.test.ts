@@ -253,6 +253,22 @@ describe('geolocation, connectivity and storage', () => {
 });
 
 describe('speech, screen, pages, version and leaving', () => {
+  it('keeps decoded images until emptied, closing the bitmaps it drops', async () => {
+    const r = await run<Record<string, unknown>>(
+      [`${B}browser_image_cache.ts`],
+      `const cache = new mods[0].BrowserImageCache();
+       const make = () => createImageBitmap(new ImageData(2, 2));
+       const a = await make(), b = await make();
+       cache.put('assets/icons/0x2F01.png', a);
+       cache.put('assets/icons/0x2F01.png', b);
+       const replacedClosed = a.width === 0;
+       const kept = cache.get('assets/icons/0x2F01.png') === b;
+       cache.clear();
+       return { replacedClosed, kept, size: cache.size, clearedClosed: b.width === 0 };`,
+    );
+    expect(r).toEqual({ replacedClosed: true, kept: true, size: 0, clearedClosed: true });
+  });
+
   it('speaks pt-BR utterances with the rate scale mapped (0.5 is the normal 1.0) and stops', async () => {
     const r = await run<Record<string, unknown>>(
       [`${B}browser_speech.ts`],

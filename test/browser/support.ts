@@ -159,3 +159,26 @@ export function runInPage<T>(page: Page, modules: string[], body: string, arg: u
     `(async () => { const mods = [${imports}]; const arg = ${JSON.stringify(arg)}; ${body} })()`,
   ) as Promise<T>;
 }
+
+/**
+ * Writes local files into the page origin's OPFS (e.g. demo map files where the storage root expects
+ * them), creating folders on the way. Works on any page of the origin, built or not.
+ */
+export async function copyToOpfs(page: Page, entries: { from: string; to: string }[]): Promise<void> {
+  const { readFile } = await import('node:fs/promises');
+  for (const e of entries) {
+    const base64 = (await readFile(e.from)).toString('base64');
+    await page.evaluate(
+      async ([to, data]) => {
+        const parts = to.split('/').filter((s) => s !== '');
+        let dir = await navigator.storage.getDirectory();
+        for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+        const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+        const w = await handle.createWritable();
+        await w.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+        await w.close();
+      },
+      [e.to, base64] as const,
+    );
+  }
+}
