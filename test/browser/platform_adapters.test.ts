@@ -253,6 +253,24 @@ describe('geolocation, connectivity and storage', () => {
 });
 
 describe('speech, screen, pages, version and leaving', () => {
+  it('shares files from OPFS through the share sheet, else offers them as downloads', async () => {
+    const body = `const [{ BrowserShareSheet }, { OpfsFileSystem }] = mods;
+       const files = new OpfsFileSystem();
+       await files.writeText('/share-test/gpx/tracklog_20240101_120000.gpx', '<gpx/>');
+       const shared = [];
+       if (arg) { navigator.canShare = () => true; navigator.share = async (d) => { shared.push([d.text, d.files.map((f) => f.name + ' ' + f.type)]); }; }
+       else { delete navigator.share; navigator.canShare = () => false; }
+       await new BrowserShareSheet(files).shareFiles(['/share-test/gpx/tracklog_20240101_120000.gpx'], 'Trilha');
+       return shared;`;
+    const modules = [`${B}browser_share.ts`, `${B}opfs_files.ts`];
+    expect(await run(modules, body, true)).toEqual([
+      ['Trilha', ['tracklog_20240101_120000.gpx application/gpx+xml']],
+    ]);
+    const download = browser.page.waitForEvent('download');
+    expect(await run(modules, body, false)).toEqual([]);
+    expect((await download).suggestedFilename()).toBe('tracklog_20240101_120000.gpx');
+  });
+
   it('keeps decoded images until emptied, closing the bitmaps it drops', async () => {
     const r = await run<Record<string, unknown>>(
       [`${B}browser_image_cache.ts`],
