@@ -1,3 +1,5 @@
+import { CarPlayBridgeService } from '../features/carplay/carplay_bridge_service.ts';
+
 /** Values the phone entry point records at start-up, one set per engine. */
 
 let _appDocumentsPath: string | null = null;
@@ -15,4 +17,12 @@ export function setAppDocumentsPath(path: string): void {
 /** Forgets the recorded values; for tests. */
 export function resetAppGlobalsForTest(): void {
   _appDocumentsPath = null;
+  _carPlayBridge = null;
+}
+
+let _carPlayBridge: CarPlayBridgeService | null = null;
+
+/** The phone engine's CarPlay bridge, made when first read. */
+export function carPlayBridge(): CarPlayBridgeService {
+  return (_carPlayBridge ??= CarPlayBridgeService.instance);
 }
