@@ -51,6 +51,8 @@ export default defineConfig({
   publicDir: 'public',
   define: { __ORVELA_BUILD_INFO__: JSON.stringify(buildInfo()) },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  // background jobs run in module workers
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
