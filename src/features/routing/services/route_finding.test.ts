@@ -233,7 +233,7 @@ describe('temporary nodes are private to one call', () => {
   it('keeps overlapping calls and a merge during a pause apart', async () => {
     const graph = new GraphService();
     await graph.addGraphFromIMG({ routingNodes: lattice(30, 0) }, '/maps/a.img');
-    const alone = [];
+    const alone: PathResult[] = [];
     for (const [o, d] of trips) alone.push(await graph.findPath(o, d));
     expect(alone.every((r) => r.success && r.nodes[0].nodeId === -1 && r.nodes.at(-1)!.nodeId === -2)).toBe(
       true,
