@@ -41,8 +41,8 @@ export function lengthsToEnd(points: readonly Coordinate[]): Float64Array {
 }
 
 /**
- * Metres of route ahead of the position snapped onto the route near point `index`: the nearer of the two
- * segments that meet there takes the projection (flat-earth, scaled by latitude).
+ * Metres of route ahead of the position snapped onto the route near point `index`: the nearest of the segments
+ * from `index` - 1 to `index` + 1 takes the projection (flat-earth, scaled by latitude).
  */
 export function lengthAhead(
   position: Coordinate,
@@ -55,7 +55,7 @@ export function lengthAhead(
   if (n === 1) return 0;
   const i = Math.min(Math.max(index, 0), n - 1);
   let best: { end: number; at: Coordinate; d2: number } | null = null;
-  for (const start of [i - 1, i]) {
+  for (const start of [i - 1, i, i + 1]) {
     if (start < 0 || start + 1 >= n) continue;
     const snap = projectScaled(position, points[start], points[start + 1]);
     if (best === null || snap.d2 < best.d2) best = { end: start + 1, at: snap.at, d2: snap.d2 };

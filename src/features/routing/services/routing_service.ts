@@ -36,7 +36,11 @@ import {
   type RouteResult,
   type RouteStep,
 } from '../models/routing_models.ts';
-import { OffRouteStatus, type OffRouteDetectionService } from './off_route_detection_service.ts';
+import {
+  OffRouteStatus,
+  distanceToSegment,
+  type OffRouteDetectionService,
+} from './off_route_detection_service.ts';
 import { OfflineIMGProvider, type OfflineRoutingGraph } from './providers/offline_img_provider.ts';
 import { OSRMRoutingProvider } from './providers/osrm_routing_provider.ts';
 import { ORSRoutingProvider } from './providers/ors_routing_provider.ts';
@@ -828,15 +832,20 @@ export class RoutingService extends Observable {
     debugPrint(`ORVELA RESTORE: skipPassedSteps terminou (${this.steps.length} steps restantes)`);
   }
 
+  /**
+   * Moves the progress to the start of the route segment nearest to the position, searched among the segments
+   * that start within the window around the progress; the trimmed route keeps that segment. Matching segments
+   * rather than points keeps a route that doubles back from pulling the progress past a corner not yet driven.
+   */
   _trimRouteToPosition(position: Coordinate): void {
     const n = this.routePoints.length;
     if (n < 2) return;
-    const start = clamp(this.routeProgressIndex - 2, 0, n - 1);
-    const end = clamp(start + 60, 0, n - 1);
+    const start = clamp(this.routeProgressIndex - 2, 0, n - 2);
+    const end = clamp(start + 60, 0, n - 2);
     let best = start;
     let bestDist = Infinity;
     for (let i = start; i <= end; i++) {
-      const d = distance(position, this.routePoints[i]);
+      const d = distanceToSegment(position, this.routePoints[i], this.routePoints[i + 1]);
       if (d < bestDist) {
         bestDist = d;
         best = i;
@@ -848,7 +857,7 @@ export class RoutingService extends Observable {
     }
   }
 
-  /** The route handed to the detector: the trimmed route, or the last segment once that shrinks to a point. */
+  /** The route handed to the detector: the trimmed route, or the last segment should it hold a single point. */
   private _routeAheadForCheck(): Coordinate[] {
     if (this.trimmedRoutePoints.length >= 2 || this.routePoints.length < 2) return this.trimmedRoutePoints;
     return this.routePoints.slice(-2);

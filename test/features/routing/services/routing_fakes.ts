@@ -81,20 +81,31 @@ export interface Harness {
   clock: FakeClock;
 }
 
-export async function makeService(
-  over: {
-    prefs?: PreferencesStore;
-    kinds?: ConnectionKind[];
-    offline?: FakeOfflineSource;
-    http?: MemoryHttpClient;
-    clock?: FakeClock;
-  } = {},
-): Promise<Harness> {
+/** A harness around a real offline source. */
+export interface SourceHarness extends Omit<Harness, 'offline'> {
+  offline: OfflineRouteSource;
+}
+
+interface HarnessOptions {
+  prefs?: PreferencesStore;
+  kinds?: ConnectionKind[];
+  http?: MemoryHttpClient;
+  clock?: FakeClock;
+}
+
+export async function makeService(over: HarnessOptions = {}): Promise<Harness> {
+  const offline = new FakeOfflineSource();
+  return { ...(await makeServiceWith(offline, over)), offline };
+}
+
+export async function makeServiceWith(
+  offline: OfflineRouteSource,
+  over: HarnessOptions = {},
+): Promise<SourceHarness> {
   const prefs = over.prefs ?? new MemoryPreferences();
   const connectivity = new MemoryConnectivity(over.kinds ?? ['wifi']);
   const http = over.http ?? new MemoryHttpClient();
   const speech = new RecordingSpeechEngine();
-  const offline = over.offline ?? new FakeOfflineSource();
   const clock = over.clock ?? new FakeClock(1_000_000);
   const service = new RoutingService({
     preferences: prefs,
