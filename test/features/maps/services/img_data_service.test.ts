@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebug } from '../../../../src/core/debug_console.ts';
 import { MapLoadResult } from '../../../../src/features/maps/models/img_records.ts';
 import { _fmtBytes } from '../../../../src/features/maps/services/img_data_service.ts';
+import {
+  mapZoomToLevel,
+  tileCaps,
+  viewportRule,
+} from '../../../../src/features/maps/services/img_zoom_rules.ts';
 import { TileCacheService } from '../../../../src/features/maps/services/tile_cache_service.ts';
 import { mapTileArea } from '../../../../src/features/maps/models/img_records.ts';
 import type { FileEntry } from '../../../../src/platform/files.ts';
@@ -294,7 +299,50 @@ describe('parse commit', () => {
   });
 });
 
+describe('zoom rules', () => {
+  it.each([
+    // zoom, maxAvailableLevel, level, V, R, map cap, keep cap
+    [16, -1, 0, 30, 5, 3, 5],
+    [15, -1, 0, 80, 10, 3, 5],
+    [14.99, -1, 1, 80, 20, 5, 8],
+    [13, -1, 2, 80, 40, 8, 10],
+    [12, -1, 3, 200, 70, 12, 14],
+    [11, -1, 3, 200, 160, 12, 14],
+    [10, -1, 4, 200, 160, 20, 24],
+    [10, 2, 2, 200, 160, 8, 10],
+    [7, -1, 4, 400, 400, 20, 24],
+    [6.9, -1, 4, 8000, 8000, 40, 40],
+  ])(
+    'zoom %d with top level %d: level %d, V %d, R %d, caps %d/%d',
+    (zoom, top, level, v, r, mapCap, keepCap) => {
+      const l = mapZoomToLevel(zoom, top);
+      expect(l).toBe(level);
+      expect(viewportRule(zoom)).toEqual({ visibleKm: v, reloadKm: r });
+      expect(tileCaps(zoom, l, 40)).toEqual({ mapCap, keepCap });
+    },
+  );
+});
+
 describe('viewport scheduler', () => {
+  it('below zoom 7 loads and keeps every indexed map', async () => {
+    const maps = Array.from({ length: 25 }, (_, i) =>
+      mapTile(`/maps/z${i}.img`, boxAround({ latitude: -30 + i * 0.5, longitude: -51 }, 0.1)),
+    );
+    const h = makeHarness(maps);
+    await h.service.updateViewport(C, 6);
+    expect(log.lines).toContain('IMGDataService: Mosaic Update. Loading 25 tiles (Dirty/New).');
+    await h.clock.advance(250);
+    while (h.parser.waiting.length > 0) {
+      for (const c of h.parser.waiting)
+        h.parser.answer(c.request['imgPath'] as string, displayResult({ level: 4 }));
+      await flush();
+    }
+    expect(h.service.loadedTiles.size).toBe(25);
+    await h.service.updateViewport(C, 6.5);
+    expect(h.service.loadedTiles.size).toBe(25);
+    expect(log.lines.some((l) => l.includes('Capping'))).toBe(false);
+  });
+
   it('loads the primary map at once and the others after a 250 ms debounce that a new viewport restarts', async () => {
     const h = makeHarness([A, B, D]);
     await h.service.updateViewport(C, 16);
