@@ -140,6 +140,8 @@ export interface MapLayers {
   route: MapRouteLine | null;
   circles: readonly ViewCircle[];
   backgroundColor: MapColor;
+  /** Drawn over the view's centre, above everything, letting taps and gestures through. */
+  overlay?: MarkerContent | null;
 }
 
 export interface ScreenPoint {

@@ -12,6 +12,7 @@ import type {
   MapLine,
   MapViewAdapter,
   MapViewEvent,
+  MarkerContent,
   ScreenPoint,
   ViewCircle,
   ViewMarker,
@@ -29,6 +30,8 @@ export interface MapWidgetParams {
   circles: readonly ViewCircle[];
   /** Lines of the GPX files switched visible, drawn above the map's lines. */
   tracks?: readonly Coordinate[][];
+  /** The driver's arrow laid over the map centre, or none. */
+  overlay?: MarkerContent | null;
   onPositionChanged?: (center: Coordinate, zoom: number, source: MapEventSource) => void;
   onGestureStart?: () => void;
   onTap?: (screen: ScreenPoint, point: Coordinate) => void;
@@ -129,6 +132,7 @@ export class MapWidgetCore {
             },
       circles: p.circles,
       backgroundColor: this.background.getBackgroundColor(),
+      overlay: p.overlay ?? null,
     };
     this.view.setLayers(layers);
   }
