@@ -146,7 +146,10 @@ export class MapLibreMapView implements MapViewAdapter {
   private _events: ((e: MapViewEvent) => void)[] = [];
   private _taps: ((s: ScreenPoint, p: Coordinate) => void)[] = [];
   private _markerTaps: ((m: ViewMarker) => void)[] = [];
-  private _lastWheel: Event | null = null;
+  /** Wheel events seen on the map, and the count already reported; MapLibre's wheel moves carry no event. */
+  private _wheelSeen = 0;
+  private _wheelReported = 0;
+  private _wheelActive = false;
   private _userRotating = false;
   private _lastCamera: { zoom: number; lat: number; lng: number } | null = null;
   private readonly _overlay: HTMLCanvasElement;
@@ -196,6 +199,14 @@ export class MapLibreMapView implements MapViewAdapter {
     this.map.on('styleimagemissing', (e: { id: string }) => this._addImage(e.id));
     for (const t of ['movestart', 'move', 'moveend', 'rotatestart', 'rotateend'] as const)
       this.map.on(t, (e: MapLibreEvent) => this._mapEvent(t, e as unknown as Record<string, unknown>));
+    this.map.getCanvasContainer().addEventListener(
+      'wheel',
+      () => {
+        this._wheelSeen++;
+        this._wheelActive = true;
+      },
+      { capture: true, passive: true },
+    );
     this.map.on('click', (e) =>
       this._click({ x: e.point.x, y: e.point.y }, { latitude: e.lngLat.lat, longitude: e.lngLat.lng }),
     );
@@ -282,8 +293,8 @@ export class MapLibreMapView implements MapViewAdapter {
     const own = e['orvelaSource'];
     if (typeof own === 'string') return own as MapEventSource;
     const oe = e['originalEvent'] as (Event & { touches?: TouchList }) | undefined;
+    if (oe?.type === 'wheel' || (oe === undefined && this._wheelActive)) return 'wheel';
     if (oe === undefined) return this._userRotating ? 'rotation' : 'fling';
-    if (oe.type === 'wheel') return 'wheel';
     if (oe.type === 'dblclick') return 'doubleTap';
     if (oe.type.startsWith('touch') && (oe.touches?.length ?? 0) >= 2) return 'pinch';
     return this._userRotating ? 'rotation' : 'drag';
@@ -293,10 +304,12 @@ export class MapLibreMapView implements MapViewAdapter {
     const source = this._sourceOf(e);
     const programmatic = source === 'mapController' || source === 'fitCamera';
     if (source === 'wheel') {
-      // each wheel step, and the camera where the wheel's animation ends
-      const oe = e['originalEvent'] as Event;
-      if ((type === 'move' && oe !== this._lastWheel) || type === 'moveend') {
-        this._lastWheel = oe;
+      // each wheel step at its first move, and the camera where the wheel's animation ends
+      if (type === 'move' && this._wheelReported !== this._wheelSeen) {
+        this._wheelReported = this._wheelSeen;
+        this._emit('scrollWheelZoom', 'scrollWheel');
+      } else if (type === 'moveend') {
+        this._wheelActive = false;
         this._emit('scrollWheelZoom', 'scrollWheel');
       }
       return;
