@@ -187,12 +187,28 @@ describe('camera reports', () => {
     expect(reports.at(-1)!.zoom).toBeGreaterThan(before);
   });
 
-  it('a tap on the map gives no report and a click on a POI icon goes to the marker', async () => {
-    const r = await runInPage<{ markers: number }>(
+  it('a click on a POI icon goes to the marker, a click on bare map to the map tap', async () => {
+    const spots = await runInPage<{ poi: [number, number] | null; bare: [number, number] | null }>(
       browser.page,
       [],
-      `return { markers: window.orvelaMap.view.map.querySourceFeatures('markers').length };`,
+      `const m = window.orvelaMap;
+       const map = m.view.map;
+       const pts = m.view._markers.map((k) => ({ k, p: map.project([k.position.longitude, k.position.latitude]) }));
+       const inside = (p) => p.x > 30 && p.x < 380 && p.y > 30 && p.y < 850;
+       const poi = pts.find(({ k, p }) => k.tap && k.content.kind === 'poi' && inside(p));
+       let bare = null;
+       for (let x = 40; x < 380 && !bare; x += 20)
+         for (let y = 40; y < 850 && !bare; y += 20)
+           if (pts.every(({ p }) => Math.abs(p.x - x) > 30 || Math.abs(p.y - y) > 30)) bare = [x, y];
+       m.taps.length = 0;
+       return { poi: poi ? [poi.p.x, poi.p.y] : null, bare };`,
     );
-    expect(r.markers).toBeGreaterThan(0);
+    expect(spots.poi).not.toBeNull();
+    expect(spots.bare).not.toBeNull();
+    await browser.page.mouse.click(spots.poi![0], spots.poi![1]);
+    await browser.page.mouse.click(spots.bare![0], spots.bare![1]);
+    await pause(300);
+    const taps = await runInPage<{ kind: string }[]>(browser.page, [], `return window.orvelaMap.taps;`);
+    expect(taps.map((t) => t.kind)).toEqual(['marker', 'map']);
   });
 });

@@ -12,7 +12,7 @@ import {
 import { defaultLineStyle, defaultPointStyle } from '../../src/features/maps/services/map_style_service.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { MapLibreMapView } from '../../src/platform/browser/maplibre_map_view.ts';
-import type { MapEventSource } from '../../src/platform/map_view.ts';
+import type { MapEventSource, ViewMarker } from '../../src/platform/map_view.ts';
 import type { DemoRecords } from './map_view_support.ts';
 
 export interface PageSetup {
@@ -58,6 +58,7 @@ export function setup(s: PageSetup) {
   const controller = new MapController();
   const reports: { zoom: number; source: MapEventSource; center: Coordinate; t: number }[] = [];
   let gestures = 0;
+  const taps: { kind: 'map' | 'marker'; name?: string }[] = [];
   const state: MapScreenLayerState = {
     center: s.center,
     zoom: s.zoom,
@@ -79,6 +80,8 @@ export function setup(s: PageSetup) {
       onPositionChanged: (center: Coordinate, zoom: number, source: MapEventSource) =>
         reports.push({ center, zoom, source, t: performance.now() }),
       onGestureStart: () => gestures++,
+      onTap: () => taps.push({ kind: 'map' }),
+      onMarkerTap: (m: ViewMarker) => taps.push({ kind: 'marker', name: m.tap?.name }),
     };
     if (s.bare)
       return {
@@ -109,6 +112,7 @@ export function setup(s: PageSetup) {
     view,
     controller,
     reports,
+    taps,
     gestures: () => gestures,
     state,
     /** The layer build and the component's rebuild, as the screen does after a change. */
