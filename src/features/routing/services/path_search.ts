@@ -121,6 +121,8 @@ export interface SearchOptions {
   yieldEvery?: number;
   /** Called at every pause, before giving the event loop back. */
   onYield?: () => void;
+  /** False runs a plain Dijkstra over the same states and costs (the benchmarks' baseline). */
+  heuristic?: boolean;
 }
 
 export interface SearchOutcome {
@@ -335,7 +337,14 @@ export async function searchPath(
 
   const goalId = goal.nodeId;
   const goalPos = goal.position;
-  const hScale = model === MODEL_TRAILS ? 0.1 : model === MODEL_TIME ? 1 / TIME_HEURISTIC_MPS : 1;
+  const hScale =
+    options.heuristic === false
+      ? 0
+      : model === MODEL_TRAILS
+        ? 0.1
+        : model === MODEL_TIME
+          ? 1 / TIME_HEURISTIC_MPS
+          : 1;
   const restrictionsByVia = graph.restrictionsByVia;
   const overlayNodes = overlay.nodes;
   const extraEdges = overlay.extraEdges;
@@ -366,6 +375,7 @@ export async function searchPath(
   };
 
   const heuristic = (loc: NodeLocation): number => {
+    if (hScale === 0) return 0;
     pos.latitude = loc.latitude;
     pos.longitude = loc.longitude;
     return distance(pos, goalPos) * hScale;
