@@ -1,7 +1,9 @@
 import type { AssetBundle } from '../platform/assets.ts';
+import type { TextClipboard } from '../platform/clipboard.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import type { CredentialStore } from '../platform/credential_store.ts';
+import type { ExternalPageOpener } from '../platform/external_page.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { Geocoder } from '../platform/geocoder.ts';
 import type { Geolocation } from '../platform/geolocation.ts';
@@ -31,4 +33,6 @@ export interface PhonePlatform {
   share: ShareSheet;
   imageCache: DecodedImageCache;
   geocoder: Geocoder;
+  clipboard: TextClipboard;
+  external: ExternalPageOpener;
 }

@@ -33,6 +33,9 @@ export function highlightedRegionIdOf(extra: unknown): number | null {
   return typeof id === 'number' && Number.isInteger(id) ? id : null;
 }
 
+/** Path of the pages opened directly, not by path. */
+export const DIRECT_PAGE_PATH = '';
+
 export interface RouteEntry {
   /** Unique per page shown. */
   key: number;
@@ -82,6 +85,11 @@ export class StackRouter extends Observable {
     this._stack = [this._item(path, extra, null)];
     for (const e of old) e.complete?.(null);
     this.notifyListeners();
+  }
+
+  /** Puts a page that has no path on top (its builder travels as the extra value); answers its closing value. */
+  pushPage<T = unknown>(builder: unknown): Promise<T | null> {
+    return this.push<T>(DIRECT_PAGE_PATH, builder);
   }
 
   /** Puts the page on top; answers the value it is closed with (null when closed without one). */

@@ -3,8 +3,10 @@ import { jobs } from '../../src/features/maps/services/img/parse_worker_entry.ts
 import type { PhonePlatform } from '../../src/main/phone_platform.ts';
 import { FakeClock } from '../../src/platform/memory/fake_clock.ts';
 import { InlineBackgroundWorker } from '../../src/platform/memory/inline_worker.ts';
+import { MemoryClipboard } from '../../src/platform/memory/memory_clipboard.ts';
 import { MemoryConnectivity } from '../../src/platform/memory/memory_connectivity.ts';
 import { MemoryCredentialStore } from '../../src/platform/memory/memory_credential_store.ts';
+import { MemoryExternalPageOpener } from '../../src/platform/memory/memory_external_page.ts';
 import { MemoryFileSystem } from '../../src/platform/memory/memory_files.ts';
 import { MemoryGeocoder } from '../../src/platform/memory/memory_geocoder.ts';
 import { MemoryHttpClient } from '../../src/platform/memory/memory_http.ts';
@@ -51,6 +53,8 @@ export function memoryPhone(): MemoryPhone {
     share: new MemoryShareSheet(),
     imageCache: new MemoryImageCache(),
     geocoder: new MemoryGeocoder(),
+    clipboard: new MemoryClipboard(),
+    external: new MemoryExternalPageOpener(),
   };
   return { platform, files, preferences, clock, geolocation, http };
 }

@@ -1,0 +1,46 @@
+// The phone engine's platform objects in the browser.
+import { systemClock } from '../platform/clock.ts';
+import { FetchHttpClient } from '../platform/fetch_http.ts';
+import { noPlacesGeocoder } from '../platform/geocoder.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+import { FetchAssetBundle } from '../platform/browser/browser_assets.ts';
+import { BrowserClipboard } from '../platform/browser/browser_clipboard.ts';
+import { BrowserConnectivity } from '../platform/browser/browser_connectivity.ts';
+import { IndexedDbCredentialStore } from '../platform/browser/browser_credential_store.ts';
+import { BrowserExternalPageOpener } from '../platform/browser/browser_external_page.ts';
+import { BrowserGeolocation } from '../platform/browser/browser_geolocation.ts';
+import { BrowserImageCache } from '../platform/browser/browser_image_cache.ts';
+import { BrowserShareSheet } from '../platform/browser/browser_share.ts';
+import { BrowserSpeechEngine } from '../platform/browser/browser_speech.ts';
+import {
+  BrowserAppFolders,
+  BrowserStoragePermission,
+} from '../platform/browser/browser_storage_permission.ts';
+import { BrowserBackgroundWorker } from '../platform/browser/browser_worker.ts';
+import { OpfsFileSystem } from '../platform/browser/opfs_files.ts';
+import type { PhonePlatform } from './phone_platform.ts';
+
+export function browserPhonePlatform(preferences: PreferencesStore): PhonePlatform {
+  const files = new OpfsFileSystem();
+  return {
+    files,
+    assets: new FetchAssetBundle(),
+    preferences,
+    credentials: new IndexedDbCredentialStore(),
+    storagePermission: new BrowserStoragePermission(),
+    folders: new BrowserAppFolders(),
+    clock: systemClock,
+    geolocation: new BrowserGeolocation(),
+    newHttpClient: () => new FetchHttpClient(),
+    worker: new BrowserBackgroundWorker(
+      () => new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' }),
+    ),
+    connectivity: new BrowserConnectivity(),
+    speech: () => new BrowserSpeechEngine(),
+    share: new BrowserShareSheet(files),
+    imageCache: new BrowserImageCache(),
+    geocoder: noPlacesGeocoder,
+    clipboard: new BrowserClipboard(),
+    external: new BrowserExternalPageOpener(),
+  };
+}
