@@ -1,0 +1,183 @@
+// The phone app's start in Chromium against the app's own server: splash, start-up sequence, router.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { unzipSync } from 'fflate';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ROOT,
+  copyToOpfs,
+  launchBrowser,
+  startBuiltServer,
+  type TestBrowser,
+  type TestServer,
+} from './support.ts';
+
+let server: TestServer;
+let unpacked: string;
+const open: TestBrowser[] = [];
+
+const PORTO_ALEGRE = { latitude: -30.03, longitude: -51.2 };
+const CURITIBA = { latitude: -25.43, longitude: -49.27 };
+
+beforeAll(async () => {
+  server = await startBuiltServer();
+  // the demo archives, unpacked as a region download leaves them
+  unpacked = await mkdtemp(nodePath.join(tmpdir(), 'orvela-regions-'));
+  for (const zip of ['94000000.zip', '93000000.zip']) {
+    const files = unzipSync(new Uint8Array(readFileSync(nodePath.join(ROOT, 'data/maps', zip))));
+    for (const [name, bytes] of Object.entries(files)) await writeFile(nodePath.join(unpacked, name), bytes);
+  }
+}, 180000);
+
+afterAll(async () => {
+  for (const b of open) await b.close();
+  await server?.close();
+  if (unpacked) await rm(unpacked, { recursive: true, force: true });
+});
+
+async function browser(geolocation?: { latitude: number; longitude: number }): Promise<TestBrowser> {
+  const b = await launchBrowser({ geolocation });
+  open.push(b);
+  return b;
+}
+
+async function currentPath(page: Page, path: string): Promise<void> {
+  await page.waitForSelector(`[data-testid="current-page"][data-path="${path}"]`, { timeout: 30000 });
+}
+
+/** The storage root the app chose on its first run (it made its folders there). */
+async function storageRoot(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const has = async (parts: string[]) => {
+      try {
+        let d = root;
+        for (const p of parts) d = await d.getDirectoryHandle(p);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (await has(['storage', 'emulated', '0', 'ORVELA', 'maps'])) return '/storage/emulated/0/ORVELA';
+    if (await has(['documents', 'maps'])) return '/documents';
+    throw new Error('no storage root made');
+  });
+}
+
+/** A first run to /regions, then the region's map files put where a download leaves them. */
+async function installRegion(page: Page, regionId: number, names: string[]): Promise<void> {
+  await page.goto(server.url);
+  await currentPath(page, '/regions');
+  const root = await storageRoot(page);
+  await copyToOpfs(
+    page,
+    names.map((n) => ({ from: nodePath.join(unpacked, n), to: `${root}/maps/${n}` })),
+  );
+  await page.evaluate((id) => {
+    localStorage.setItem(
+      'orvela.pref.downloaded_regions_ids',
+      JSON.stringify({ type: 'stringList', value: [String(id)] }),
+    );
+  }, regionId);
+}
+
+describe('app start', () => {
+  it('opens a fresh profile on the splash and, without maps, goes to "/regions"', async () => {
+    const { page } = await browser();
+    // hold the URL table so that the splash stays up for its picture
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/config/urls.xml', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url);
+    await page.waitForSelector('[data-testid="splash"]');
+    await expect
+      .poll(() => page.textContent('[data-testid="splash-status"]'))
+      .toBe('Carregando configurações...');
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.splash-logo img');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    await page.screenshot({ path: nodePath.join(ROOT, 'docs/splash.png') });
+    release();
+    await currentPath(page, '/regions');
+    expect(await page.isVisible('[data-testid="location-banner"]')).toBe(false);
+    await page.waitForSelector('[data-testid="region-5"]');
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: nodePath.join(ROOT, 'docs/regions.png') });
+    // nothing below: back replaces the stack with the page's fallback
+    await page.click('[aria-label="Voltar"]');
+    await currentPath(page, '/settings');
+  });
+
+  it('with a demo region and the fix inside it, loads the first map and goes to "/map"', async () => {
+    const { page } = await browser(PORTO_ALEGRE);
+    await installRegion(page, 4, ['94000001.img', '94000002.img', '94000003.img', '94000004.img']);
+    await page.reload();
+    await currentPath(page, '/map');
+    await expect
+      .poll(() => page.textContent('[data-testid="current-map"]'), { timeout: 30000 })
+      .toMatch(/^94\d{6}\.img$/);
+
+    // push, browser Back, and the page frame's back with nothing below
+    await page.click('[data-testid="link-/settings"]');
+    await currentPath(page, '/settings');
+    await page.goBack();
+    await currentPath(page, '/map');
+    await page.click('[data-testid="link-/regions"]');
+    await currentPath(page, '/regions');
+    expect(await page.isVisible('[data-testid="location-banner"]')).toBe(false);
+    await page.click('[data-testid="current-page"] [aria-label="Voltar"]');
+    await currentPath(page, '/map');
+    expect(await page.$$eval('.page-stack > .page', (els) => els.length)).toBe(1);
+  });
+
+  it('with a fix outside the installed maps, opens "/regions" with that region highlighted', async () => {
+    const { page } = await browser(CURITIBA);
+    await installRegion(page, 3, ['93000001.img']);
+    await page.reload();
+    await currentPath(page, '/regions');
+    await page.waitForSelector('[data-testid="location-banner"]');
+    expect(await page.getAttribute('[data-testid="region-4"]', 'style')).toContain('border');
+  });
+
+  describe('persisted route', () => {
+    const route = {
+      active_route_points: {
+        type: 'string',
+        value: '[{"lat":-30.03,"lng":-51.2},{"lat":-30.04,"lng":-51.21}]',
+      },
+      active_route_steps: { type: 'string', value: '[]' },
+      active_route_distance: { type: 'double', value: 1.4 },
+      active_route_duration: { type: 'int', value: 180 },
+    };
+
+    it.each([
+      ['Continuar rota', 'resume-continue', true],
+      ['Descartar', 'resume-discard', false],
+    ])('offers to resume it; "%s" works', async (_label, button, kept) => {
+      const { page } = await browser();
+      await page.goto(server.url);
+      await currentPath(page, '/regions');
+      await page.evaluate((r) => {
+        for (const [k, v] of Object.entries(r)) localStorage.setItem(`orvela.pref.${k}`, JSON.stringify(v));
+      }, route);
+      await page.reload();
+      const dialog = await page.waitForSelector('dialog.app-dialog[open]');
+      expect(await dialog.textContent()).toContain('Rota ativa encontrada');
+      expect(await dialog.textContent()).toContain('Existe uma rota do último uso. Deseja continuar?');
+      // a tap outside does not close it
+      await page.mouse.click(5, 5);
+      expect(await page.isVisible('dialog.app-dialog[open]')).toBe(true);
+      await page.click(`[data-testid="${button}"]`);
+      await currentPath(page, '/regions');
+      const stored = await page.evaluate(() => localStorage.getItem('orvela.pref.active_route_points'));
+      expect(stored !== null).toBe(kept);
+    });
+  });
+});
