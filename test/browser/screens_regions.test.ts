@@ -108,7 +108,7 @@ describe('region manager page', () => {
     const seen: string[] = [];
     const cutter: Server = createServer((req, res) => {
       res.setHeader('Access-Control-Allow-Origin', '*');
-      res.setHeader('Access-Control-Allow-Headers', 'Range, If-Range, User-Agent');
+      res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '*');
       res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
       if (req.method === 'OPTIONS') {
         res.writeHead(204).end();
@@ -140,7 +140,7 @@ describe('region manager page', () => {
       const { page } = browser;
       await openRegions({ mapBase: `http://127.0.0.1:${port}/` });
       await page.click('button[aria-label="Baixar Região Sudeste"]');
-      await page.waitForSelector('[data-testid="region-3"][data-installed="true"]', { timeout: 90000 });
+      await page.waitForSelector('[data-testid="region-3"][data-installed="true"]', { timeout: 60000 });
       expect(seen.filter((s) => s.startsWith('GET'))).toEqual(['GET ', `GET bytes=${cut}-`]);
       expect((await mapFiles()).some((n) => n.startsWith('93') && n.endsWith('.img'))).toBe(true);
     } finally {
