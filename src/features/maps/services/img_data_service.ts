@@ -1,5 +1,5 @@
 // The map data service: the map index, the loaded tiles and their flattened element lists, the viewport
-// scheduler and load gate, and the styled render lists.
+// scheduler and load gate, the styled render lists, the routing-graph feed and the offline searches.
 import {
   boundsCenter,
   boundsContains,
@@ -19,6 +19,7 @@ import { baseName, type FileEntry, type FileSystem } from '../../../platform/fil
 import type { PreferencesStore } from '../../../platform/preferences.ts';
 import type { AppFolders } from '../../../platform/storage_permission.ts';
 import type { BackgroundWorker, JobMap } from '../../../platform/worker.ts';
+import type { AddressResult } from '../../routing/models/routing_models.ts';
 import type { GraphService } from '../../routing/services/graph_service.ts';
 import {
   MapLoadResult,
@@ -39,6 +40,19 @@ import {
   type RenderPolyline,
 } from './img_render_lists.ts';
 import { contentCenter, convertElements } from './img_tile_conversion.ts';
+import { queryAddressByStreetAndNumber, streetTypePrefixRe } from './img_address_search.ts';
+import { buildRoutingGraph } from './img_routing_feed.ts';
+import {
+  buildRoadAddrNodes,
+  loadLevel0PointsOnly,
+  loadLevel0RoadsOnly,
+  queryPointsByLabel,
+  queryPointsByType,
+  queryRoadsByLabel,
+  refreshSearchCache,
+  type RoadMaps,
+  type _RoadAddrNode,
+} from './img_search.ts';
 import { kmToLongitudeDegrees, mapZoomToLevel, tileCaps, viewportRule } from './img_zoom_rules.ts';
 import { MapStyleService, type StorageRoot } from './map_style_service.ts';
 import type { TileCacheService } from './tile_cache_service.ts';
@@ -73,15 +87,7 @@ export interface _LoadRequest {
   background: boolean;
 }
 
-/** One house-number node of a road, kept by the search cache. */
-export interface _RoadAddrNode {
-  lat: number;
-  lng: number;
-  leftStart: number;
-  leftEnd: number;
-  rightStart: number;
-  rightEnd: number;
-}
+export type { _RoadAddrNode } from './img_search.ts';
 
 export interface LoadOptions {
   background?: boolean;
@@ -157,6 +163,8 @@ export class IMGDataService extends Observable {
   styleService: MapStyleService = MapStyleService.instance;
 
   private _indexRun: Promise<void> = Promise.resolve();
+  private _searchRefresh: Promise<void> | null = null;
+  private _searchRefreshNext: Coordinate | null = null;
 
   constructor(private readonly platform: IMGDataPlatform) {
     super();
@@ -834,5 +842,81 @@ export class IMGDataService extends Observable {
     } else {
       this.notifyListeners();
     }
+  }
+
+  // ---------------------------------------------------------------------------
+  // routing-graph feed
+
+  /** Merges the routing networks of the maps around both points into the road graph; one build at a time. */
+  buildRoutingGraphForBoundingBox(a: Coordinate, b: Coordinate): Promise<void> {
+    return buildRoutingGraph(this, this.platform, a, b);
+  }
+
+  // ---------------------------------------------------------------------------
+  // offline searches
+
+  /**
+   * Rebuilds the search cache around the centre unless the last build is near enough. A call made while a
+   * build runs joins it: the latest such centre is handled once that build ends. Never fails.
+   */
+  refreshPOISearchCache(center: Coordinate): Promise<void> {
+    if (this._searchRefresh !== null) {
+      this._searchRefreshNext = center;
+      return this._searchRefresh;
+    }
+    const run = (async () => {
+      let next: Coordinate | null = center;
+      while (next !== null) {
+        this._searchRefreshNext = null;
+        try {
+          await refreshSearchCache(this, this.platform, next);
+        } catch (e) {
+          debugPrint(`IMGDataService: Failed to refresh POI cache: ${errorText(e)}`);
+        }
+        next = this._searchRefreshNext;
+      }
+    })().finally(() => {
+      this._searchRefresh = null;
+    });
+    this._searchRefresh = run;
+    return run;
+  }
+
+  queryPointsByType(codes: readonly number[]): IMGPoint[] {
+    return queryPointsByType(this, codes);
+  }
+
+  queryPointsByLabel(text: string, gpsPosition?: Coordinate | null): IMGPoint[] {
+    return queryPointsByLabel(this, text, gpsPosition);
+  }
+
+  queryRoadsByLabel(text: string): AddressResult[] {
+    return queryRoadsByLabel(this, text);
+  }
+
+  /** The position of a street and house number from the house-number index, or null. */
+  queryAddressByStreetAndNumber(
+    street: string,
+    number: number,
+    cityHint: string | null,
+    gps: Coordinate | null,
+  ): AddressResult | null {
+    return queryAddressByStreetAndNumber(this, street, number, cityHint, gps);
+  }
+
+  static get _streetTypePrefixRe(): RegExp {
+    return streetTypePrefixRe();
+  }
+
+  _loadLevel0PointsOnly(path: string, center: Coordinate): Promise<IMGPoint[]> {
+    return loadLevel0PointsOnly(this.platform, path, center);
+  }
+
+  _loadLevel0RoadsOnly(path: string, center: Coordinate): Promise<RoadMaps> {
+    return loadLevel0RoadsOnly(this.platform, path, center);
+  }
+
+  _buildRoadAddrNodes(entries: readonly unknown[], coordinates: readonly number[]): _RoadAddrNode[] {
+    return buildRoadAddrNodes(entries, coordinates);
   }
 }
