@@ -81,7 +81,7 @@ function drawn(): Promise<Drawn> {
      const map = m.view.map;
      const layers = {};
      for (const l of map.getStyle().layers) layers[l.id] = map.queryRenderedFeatures({ layers: [l.id] }).length;
-     const feats = map.querySourceFeatures('markers');
+     const feats = Object.keys(map.getStyle().sources).filter((id) => id.startsWith('markers-')).flatMap((id) => map.querySourceFeatures(id));
      const kinds = [...new Set(feats.map((f) => String(f.properties.img).split('|')[0]))].sort();
      const c = m.view.camera;
      return { layers, markerKinds: kinds, camera: { zoom: c.zoom, rotation: c.rotation } };`,

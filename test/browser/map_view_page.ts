@@ -43,13 +43,22 @@ export function setup(s: PageSetup) {
   };
   const bg = renderStyles.polygonStyles.get(0x4b)?.color ?? 0xffeeeeee;
   const data = {
-    points: r.points,
-    indexedPoints: r.indexedPoints,
-    polylines: r.polylines,
-    polygons: r.polygons,
+    get points() {
+      return r.points;
+    },
+    get indexedPoints() {
+      return r.indexedPoints;
+    },
+    get polylines() {
+      return r.polylines;
+    },
+    get polygons() {
+      return r.polygons;
+    },
     getAllPolylines: (zoom: number) => buildRenderPolylines(r.polylines, zoom, renderStyles),
     getAllPolygons: () => buildRenderPolygons(r.polygons, renderStyles),
   };
+
   const view = new MapLibreMapView(
     host,
     { center: s.center, zoom: s.zoom, backgroundColor: bg },
@@ -125,6 +134,12 @@ export function setup(s: PageSetup) {
     },
     setFix(f: GpsFix | null) {
       fix = f;
+    },
+    /** New records for the same map, as a tile commit gives them. */
+    commitTile() {
+      r.points = r.points.map((p) => ({ ...p }));
+      r.polylines = r.polylines.map((l) => ({ ...l, points: l.points.slice() }));
+      r.polygons = r.polygons.map((a) => ({ ...a, points: a.points.slice() }));
     },
     setRoute(points: Coordinate[]) {
       routePoints = points;

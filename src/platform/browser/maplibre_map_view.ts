@@ -118,17 +118,23 @@ function dashKey(l: MapLine): string | null {
   return l.pattern.kind === 'dashed' ? `${l.pattern.segments.join('_')}@${l.strokeWidth}` : null;
 }
 
-/** Runs of consecutive markers that turn alike; a dot looks the same either way and joins any run. */
-function markerRuns(markers: readonly ViewMarker[]): { run: number[]; upright: boolean[] } {
-  const run: number[] = [];
-  const upright: boolean[] = [];
-  for (const m of markers) {
-    const any = m.content.kind === 'dot';
-    if (upright.length === 0) upright.push(m.upright);
-    else if (!any && upright[upright.length - 1] !== m.upright) upright.push(m.upright);
-    run.push(upright.length - 1);
-  }
-  return { run, upright };
+/** The kind a marker groups with: a dot joins the point markers, and looks the same turned or upright. */
+function markerGroup(m: ViewMarker): string {
+  return m.content.kind === 'dot' ? 'poi' : `${m.content.kind}|${m.upright ? 1 : 0}`;
+}
+
+/** Runs of consecutive markers of one kind that turn alike; each run gets its own source, so a run that did
+ * not change (the arrows while the GPS dot moves) keeps its tiles. */
+function markerRuns(markers: readonly ViewMarker[]): { start: number; end: number; upright: boolean }[] {
+  const runs: { start: number; end: number; upright: boolean; group: string }[] = [];
+  markers.forEach((m, i) => {
+    const g = markerGroup(m);
+    const last = runs[runs.length - 1];
+    if (last !== undefined && (last.group === g || (g === 'poi' && last.group.startsWith('poi|'))))
+      last.end = i + 1;
+    else runs.push({ start: i, end: i + 1, upright: m.upright, group: g });
+  });
+  return runs;
 }
 
 export class MapLibreMapView implements MapViewAdapter {
@@ -136,10 +142,10 @@ export class MapLibreMapView implements MapViewAdapter {
   private _loaded = false;
   private _pending: MapLayers | null = null;
   private _drawn: MapLayers | null = null;
-  private _markerSig: string[] = [];
+  /** Per marker run: the drawn markers' positions, images and turns. */
+  private _runSigs: string[][] = [];
   private _markers: readonly ViewMarker[] = [];
   private _dashLayers = new Set<string>();
-  private _runLayers = 0;
   private readonly _contents = new Map<string, MarkerContent>();
   private readonly _icons = new Map<string, IconState>();
   private readonly _iconUrls: string[] = [];
@@ -388,7 +394,7 @@ export class MapLibreMapView implements MapViewAdapter {
   private _addLayers(): void {
     const m = this.map;
     const empty = collection([]);
-    for (const id of ['areas', 'lines', 'tracks', 'markers', 'route', 'circles'])
+    for (const id of ['areas', 'lines', 'tracks', 'route', 'circles'])
       m.addSource(id, { type: 'geojson', data: empty, tolerance: 0.2, buffer: 32 });
     m.addLayer({
       id: 'areas-fill',
@@ -588,12 +594,6 @@ export class MapLibreMapView implements MapViewAdapter {
   private _setMarkers(markers: readonly ViewMarker[]): void {
     this._markers = markers;
     const ids = markers.map((m) => markerImageId(m.content));
-    const sig = markers.map(
-      (m, i) =>
-        `${m.position.latitude},${m.position.longitude},${ids[i]},${markerImageRotation(m.content)},${m.upright}`,
-    );
-    if (sameList(this._markerSig, sig)) return;
-    this._markerSig = sig;
     const used = new Set(ids);
     markers.forEach((m, i) => this._contents.set(ids[i], m.content));
     if (this._contents.size > MAX_IDLE_IMAGES + used.size) {
@@ -603,15 +603,16 @@ export class MapLibreMapView implements MapViewAdapter {
           if (this.map.hasImage(id)) this.map.removeImage(id);
         }
     }
-    const { run, upright } = markerRuns(markers);
-    while (this._runLayers < upright.length) {
-      const n = this._runLayers++;
+    const runs = markerRuns(markers);
+    while (this._runSigs.length < runs.length) {
+      const n = this._runSigs.length;
+      this._runSigs.push([]);
+      this.map.addSource(`markers-${n}`, { type: 'geojson', data: collection([]), buffer: 64 });
       this.map.addLayer(
         {
           id: `markers-${n}`,
           type: 'symbol',
-          source: 'markers',
-          filter: ['==', ['get', 'r'], n],
+          source: `markers-${n}`,
           layout: {
             'icon-image': ['get', 'img'],
             'icon-rotate': ['get', 'rot'],
@@ -625,18 +626,34 @@ export class MapLibreMapView implements MapViewAdapter {
         'route-border',
       );
     }
-    for (let n = 0; n < this._runLayers; n++) {
-      this.map.setLayoutProperty(`markers-${n}`, 'icon-rotation-alignment', upright[n] ? 'viewport' : 'map');
-      this._setVisible(`markers-${n}`, n < upright.length);
+    for (let n = 0; n < this._runSigs.length; n++) {
+      const run = runs[n];
+      const sig: string[] = [];
+      if (run !== undefined)
+        for (let i = run.start; i < run.end; i++) {
+          const m = markers[i];
+          sig.push(
+            `${m.position.latitude},${m.position.longitude},${ids[i]},${markerImageRotation(m.content)}`,
+          );
+        }
+      const alignment = run?.upright ? 'viewport' : 'map';
+      if (this.map.getLayoutProperty(`markers-${n}`, 'icon-rotation-alignment') !== alignment)
+        this.map.setLayoutProperty(`markers-${n}`, 'icon-rotation-alignment', alignment);
+      this._setVisible(`markers-${n}`, run !== undefined);
+      if (sameList(this._runSigs[n], sig)) continue;
+      this._runSigs[n] = sig;
+      const features: Feature[] = [];
+      if (run !== undefined)
+        for (let i = run.start; i < run.end; i++) {
+          const m = markers[i];
+          features.push({
+            type: 'Feature',
+            properties: { i, img: ids[i], rot: markerImageRotation(m.content) },
+            geometry: { type: 'Point', coordinates: [m.position.longitude, m.position.latitude] },
+          });
+        }
+      this._set(`markers-${n}`, features);
     }
-    this._set(
-      'markers',
-      markers.map((m, i) => ({
-        type: 'Feature',
-        properties: { i, r: run[i], img: ids[i], rot: markerImageRotation(m.content) },
-        geometry: { type: 'Point', coordinates: [m.position.longitude, m.position.latitude] },
-      })),
-    );
   }
 
   // ---------------------------------------------------------------------------
