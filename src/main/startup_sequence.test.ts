@@ -127,6 +127,7 @@ describe('start-up sequence', () => {
     expect(routing.offRouteDetectionService).toBe(reg.read('OffRouteDetectionService'));
     expect(routing.settingsService).toBe(reg.read('SettingsService'));
     expect(routing.graphService).toBe(reg.read('GraphService'));
+    expect(routing.imgDataService).toBe(img);
     expect(reg.read('MapVersionService').hasStorageService).toBe(true);
     expect(reg.read('GpxService').storageService).toBe(storage);
     expect(MapStyleService.instance.isLoaded).toBe(true);

@@ -9,7 +9,6 @@ import { formatDouble } from '../core/format.ts';
 import { AndroidAutoBridgeService } from '../features/android_auto/android_auto_bridge_service.ts';
 import { DiagLogService } from '../features/diagnostics/diag_log_service.ts';
 import { MapStyleService } from '../features/maps/services/map_style_service.ts';
-import type { RoutingMapData } from '../features/routing/services/routing_service.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import type { Clock } from '../platform/clock.ts';
 import { carPlayBridge } from './app_globals.ts';
@@ -43,12 +42,6 @@ export interface StartupEnvironment {
   registry: ServiceRegistry;
   assets: AssetBundle;
   clock: Clock;
-}
-
-/** The map data service as the route service reads it; null while it cannot build routing graphs. */
-function routingMapDataOf(service: object): RoutingMapData | null {
-  const s = service as Partial<RoutingMapData>;
-  return typeof s.buildRoutingGraphForBoundingBox === 'function' ? (s as RoutingMapData) : null;
 }
 
 function positionText(p: Coordinate): string {
@@ -85,7 +78,7 @@ export async function initializeApp(page: SplashPage, env: StartupEnvironment): 
   routing.offRouteDetectionService = registry.read('OffRouteDetectionService');
   routing.setSettingsService(registry.read('SettingsService'));
   routing.setGraphService(graph);
-  routing.imgDataService = routingMapDataOf(imgData);
+  routing.imgDataService = imgData;
 
   carPlayBridge();
   AndroidAutoBridgeService.instance.initialize(routing, gps);
