@@ -22,6 +22,9 @@ import type { PhonePlatform } from './phone_platform.ts';
 
 export function browserPhonePlatform(preferences: PreferencesStore): PhonePlatform {
   const files = new OpfsFileSystem();
+  // browsers speak only after a gesture: prime the voice on the first one
+  const speech = new BrowserSpeechEngine();
+  speech.unlockOnFirstGesture();
   return {
     files,
     assets: new FetchAssetBundle(),
@@ -36,7 +39,7 @@ export function browserPhonePlatform(preferences: PreferencesStore): PhonePlatfo
       () => new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' }),
     ),
     connectivity: new BrowserConnectivity(),
-    speech: () => new BrowserSpeechEngine(),
+    speech: () => speech,
     share: new BrowserShareSheet(files),
     imageCache: new BrowserImageCache(),
     geocoder: noPlacesGeocoder,
