@@ -117,6 +117,8 @@ describe('app start', () => {
 
   it('with a demo region and the fix inside it, loads the first map and goes to "/map"', async () => {
     const { page } = await browser(PORTO_ALEGRE);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await installRegion(page, 4, ['94000001.img', '94000002.img', '94000003.img', '94000004.img']);
     await page.reload();
     await currentPath(page, '/map');
@@ -135,6 +137,12 @@ describe('app start', () => {
     await page.click('[data-testid="current-page"] [aria-label="Voltar"]');
     await currentPath(page, '/map');
     expect(await page.$$eval('.page-stack > .page', (els) => els.length)).toBe(1);
+    // a shell page frame pushed on top closes itself
+    await page.click('[data-testid="link-/routing"]');
+    await currentPath(page, '/routing');
+    await page.click('[data-testid="current-page"] [aria-label="Voltar"]');
+    await currentPath(page, '/map');
+    expect(errors).toEqual([]);
   });
 
   it('with a fix outside the installed maps, opens "/regions" with that region highlighted', async () => {
