@@ -2,6 +2,8 @@
 // localStorage preferences, IndexedDB credentials, fetch) against the test's app server.
 import type { ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import '../../src/app/theme/app_theme.css';
+import { AppThemeProvider } from '../../src/app/theme/theme_context.tsx';
 import { Observable } from '../../src/core/observable.ts';
 import { DiagLogService } from '../../src/features/diagnostics/diag_log_service.ts';
 import { DiagnosticsScreen } from '../../src/features/diagnostics/diagnostics_screen.tsx';
@@ -144,5 +146,5 @@ export async function mount(name: ScreenName, options: MountOptions = {}): Promi
     diagnostics: () => <DiagnosticsScreen log={log} clipboard={new BrowserClipboard()} onBack={back} />,
     gpx: () => <GpxManagerScreen gpx={gpx} onBack={back} />,
   };
-  root.render(pages[name]());
+  root.render(<AppThemeProvider>{pages[name]()}</AppThemeProvider>);
 }

@@ -31,6 +31,7 @@ afterAll(async () => {
 
 async function openRegions(options: Record<string, unknown> = {}): Promise<void> {
   const { page } = browser;
+  await page.emulateMedia({ colorScheme: 'dark' });
   await openTestPage(page, server);
   await runInPage(page, [HARNESS], 'await mods[0].mount("regions", arg);', options);
   await page.waitForSelector('[data-testid="region-4"]');
@@ -86,17 +87,17 @@ describe('region manager page', () => {
 
     // Removal: the dialog says the files are deleted; cancel keeps everything.
     await page.click('button[aria-label="Remover Região Sul"]');
-    const dialog = await page.textContent('[role="dialog"]');
+    const dialog = await page.textContent('dialog[open]');
     expect(dialog).toContain('Remover Região');
     expect(dialog).toContain(
       'Deseja remover Região Sul? Os arquivos de mapa desta região serão apagados do aparelho.',
     );
     await page.screenshot({ path: nodePath.join(ROOT, 'docs/screens_regions_remove_dialog.png') });
-    await page.click('[role="dialog"] button:has-text("Cancelar")');
+    await page.click('dialog[open] button:has-text("Cancelar")');
     expect(await page.getAttribute('[data-testid="region-4"]', 'data-installed')).toBe('true');
 
     await page.click('button[aria-label="Remover Região Sul"]');
-    await page.click('[role="dialog"] button:has-text("Remover")');
+    await page.click('dialog[open] button:has-text("Remover")');
     await page.waitForSelector('[data-testid="message-bar"]:has-text("Região Sul removida.")');
     await page.waitForSelector('[data-testid="region-4"][data-installed="false"]');
     expect((await mapFiles()).filter((n) => n.startsWith('94'))).toEqual([]);

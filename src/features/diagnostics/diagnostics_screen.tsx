@@ -21,7 +21,7 @@ export interface DiagnosticsScreenProps {
 const TONE_COLOURS: Record<DiagRowTone, string> = {
   error: '#ff8a80',
   warning: '#ffd180',
-  info: 'rgba(255,255,255,0.7)',
+  info: colors.textDim,
 };
 
 export function DiagnosticsScreen(props: DiagnosticsScreenProps): ReactElement {

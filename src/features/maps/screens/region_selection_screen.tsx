@@ -62,7 +62,7 @@ export function RegionSelectionScreen(props: RegionSelectionScreenProps): ReactE
         justifyContent: 'space-between',
         gap: 12,
         padding: '10px 16px calc(10px + env(safe-area-inset-bottom))',
-        background: 'rgba(13,27,42,0.92)',
+        background: 'var(--frame-bar, rgba(18,18,18,0.7))',
         borderTop: `1px solid ${colors.divider}`,
       }}
     >
@@ -184,7 +184,7 @@ function RegionCardView(props: { card: RegionCard; onToggle: () => void }): Reac
             flex: 'none',
             display: 'grid',
             placeItems: 'center',
-            background: c.installed ? 'rgba(102,187,106,0.22)' : 'rgba(255,255,255,0.08)',
+            background: c.installed ? 'rgba(102,187,106,0.22)' : colors.divider,
           }}
         >
           <Icon
@@ -209,7 +209,7 @@ function RegionCardView(props: { card: RegionCard; onToggle: () => void }): Reac
                   height: 4,
                   borderRadius: 2,
                   marginTop: 8,
-                  background: 'rgba(255,255,255,0.15)',
+                  background: colors.divider,
                   overflow: 'hidden',
                 }}
               >

@@ -84,7 +84,7 @@ function GpxCard(props: { row: GpxRow; logic: GpxManagerLogic }): ReactElement {
               display: 'block',
               fontSize: 14,
               fontWeight: 700,
-              color: '#fff',
+              color: colors.text,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',

@@ -1,6 +1,7 @@
 // The frame, card and page host the settings pages are drawn in.
 import {
   useCallback,
+  useContext,
   useEffect,
   useMemo,
   useRef,
@@ -10,12 +11,20 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { AppContext } from '../../../main/app_context.tsx';
+import { GlassCard } from '../../../shared/widgets/glass_card.tsx';
+import { GPSPageScaffold } from '../../../shared/widgets/gps_page_scaffold.tsx';
+import { NavigationContext, type PageNavigation } from '../../../shared/widgets/navigation.ts';
 import { Icon } from './page_icons.tsx';
 import { Spinner, colors } from './page_parts.tsx';
 import type { ConfirmDialog, ListDialog, MessageTone, ScreenHost } from './screen_host.ts';
 
-export const PAGE_BACKGROUND = 'linear-gradient(180deg, #0d1b2a 0%, #1b263b 55%, #14213d 100%)';
+export const PAGE_BACKGROUND = 'var(--frame-gradient, linear-gradient(135deg, #0f2027, #203a43, #2c5364))';
 
+/**
+ * The page frame. Pages with a frame of their own kind get the shared page scaffold, whose back button runs
+ * `onBack`; `plainTitle` draws a plain title bar instead (the title as given).
+ */
 export function PageFrame(props: {
   title: string;
   onBack: () => void;
@@ -23,73 +32,53 @@ export function PageFrame(props: {
   actions?: ReactNode;
   bottom?: ReactNode;
   testId?: string;
-  /** A plain title bar: the title as given, not in capitals. */
   plainTitle?: boolean;
   /** The scrolling body, for pages that scroll it themselves. */
   bodyRef?: Ref<HTMLElement>;
 }): ReactElement {
+  const nav = useMemo<PageNavigation>(
+    () => ({
+      canPop: () => true,
+      pop: () => props.onBack(),
+      go: () => props.onBack(),
+      push: async () => null,
+    }),
+    [props.onBack],
+  );
+  if (!props.plainTitle && !props.bodyRef) {
+    return (
+      <NavigationContext.Provider value={nav}>
+        <GPSPageScaffold
+          title={props.title}
+          body={props.children}
+          actions={props.actions}
+          bottomSheet={props.bottom}
+          bodyBehindTitleBar
+          testId={props.testId}
+        />
+      </NavigationContext.Provider>
+    );
+  }
   return (
-    <div
-      data-testid={props.testId}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: PAGE_BACKGROUND,
-        color: colors.text,
-        fontFamily: 'Roboto, "Segoe UI", system-ui, sans-serif',
-      }}
-    >
-      <header
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          zIndex: 2,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          height: 56,
-          padding: '0 8px',
-          background: 'rgba(13,27,42,0.72)',
-          backdropFilter: 'blur(12px)',
-          WebkitBackdropFilter: 'blur(12px)',
-          borderBottom: `1px solid ${colors.divider}`,
-        }}
-      >
-        <button
-          type="button"
-          aria-label="Voltar"
-          onClick={props.onBack}
-          style={{
-            width: 44,
-            height: 44,
-            border: 'none',
-            borderRadius: 22,
-            background: 'none',
-            color: colors.text,
-            display: 'grid',
-            placeItems: 'center',
-            cursor: 'pointer',
-          }}
-        >
+    <div className="gps-page" data-testid={props.testId}>
+      <header className="gps-page-bar" style={{ gridTemplateColumns: '56px 1fr auto' }}>
+        <button type="button" className="icon-button" aria-label="Voltar" onClick={props.onBack}>
           <Icon name="arrow_back" />
         </button>
-        <h1 style={{ flex: 1, margin: 0, fontSize: 18, fontWeight: 700, letterSpacing: 0.8 }}>
-          {props.plainTitle ? props.title : props.title.toUpperCase()}
+        <h1 className="gps-page-title" style={{ textAlign: 'left', textTransform: 'none', letterSpacing: 0 }}>
+          {props.title}
         </h1>
-        {props.actions}
+        <div className="gps-page-actions">{props.actions}</div>
       </header>
-      <main ref={props.bodyRef} style={{ flex: 1, overflowY: 'auto', paddingTop: 56 }}>
+      <main ref={props.bodyRef} className="gps-page-body">
         {props.children}
       </main>
-      {props.bottom}
+      {props.bottom !== undefined && <footer className="gps-page-bottom">{props.bottom}</footer>}
     </div>
   );
 }
 
+/** The frosted card, its content edge to edge. */
 export function Card(props: {
   children: ReactNode;
   radius?: number;
@@ -97,30 +86,21 @@ export function Card(props: {
   testId?: string;
 }): ReactElement {
   return (
-    <div
-      data-testid={props.testId}
-      style={{
-        margin: '0 16px',
-        borderRadius: props.radius ?? 16,
-        background: 'rgba(255,255,255,0.08)',
-        border: '1px solid rgba(255,255,255,0.14)',
-        backdropFilter: 'blur(10px)',
-        WebkitBackdropFilter: 'blur(10px)',
-        boxShadow: '0 4px 18px rgba(0,0,0,0.25)',
-        overflow: 'hidden',
-        ...props.style,
-      }}
+    <GlassCard
+      margin={props.style?.margin ?? '0 16px'}
+      borderRadius={props.radius ?? 16}
+      testId={props.testId}
     >
-      {props.children}
-    </div>
+      <div style={{ margin: -16 }}>{props.children}</div>
+    </GlassCard>
   );
 }
 
-const TONE_COLOURS: Record<MessageTone, string> = {
-  info: '#323f4f',
-  success: '#2e7d32',
-  warning: '#ef6c00',
-  error: '#c62828',
+const TONE_CLASS: Record<MessageTone, string> = {
+  info: '',
+  success: ' success',
+  warning: ' warning',
+  error: ' error',
 };
 
 type OpenDialog =
@@ -128,8 +108,12 @@ type OpenDialog =
   | { kind: 'list'; spec: ListDialog; answer: () => void }
   | { kind: 'loading'; text: string; id: number };
 
-/** The page's host: whether it is shown, its message bar and its dialogs, drawn by `overlay`. */
+/**
+ * The page's host: whether it is shown, message bars (the app's bar host when there is one) and the page's
+ * dialogs, drawn by `overlay`.
+ */
 export function usePageHost(): { host: ScreenHost; overlay: ReactElement } {
+  const app = useContext(AppContext);
   const mounted = useRef(true);
   const [message, setMessage] = useState<{ text: string; tone: MessageTone; id: number } | null>(null);
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
@@ -149,6 +133,7 @@ export function usePageHost(): { host: ScreenHost; overlay: ReactElement } {
   }, [message]);
 
   const remove = useCallback((d: OpenDialog) => setDialogs((list) => list.filter((x) => x !== d)), []);
+  const bars = app?.messages ?? null;
 
   const host = useMemo<ScreenHost>(
     () => ({
@@ -156,7 +141,9 @@ export function usePageHost(): { host: ScreenHost; overlay: ReactElement } {
         return mounted.current;
       },
       showMessage(text, tone = 'info') {
-        if (mounted.current) setMessage({ text, tone, id: ++ids.current });
+        if (!mounted.current) return;
+        if (bars) bars.show(text, tone);
+        else setMessage({ text, tone, id: ++ids.current });
       },
       confirm(spec) {
         return new Promise<boolean>((resolve) => {
@@ -190,31 +177,15 @@ export function usePageHost(): { host: ScreenHost; overlay: ReactElement } {
         });
       },
     }),
-    [remove],
+    [remove, bars],
   );
 
   const top = dialogs[dialogs.length - 1];
   const overlay = (
     <>
-      {top && <DialogView dialog={top} />}
+      {top && <DialogView key={top.kind === 'loading' ? `l${top.id}` : dialogs.length} dialog={top} />}
       {message && (
-        <div
-          role="status"
-          data-testid="message-bar"
-          style={{
-            position: 'fixed',
-            left: 12,
-            right: 12,
-            bottom: 16,
-            zIndex: 20,
-            padding: '14px 16px',
-            borderRadius: 10,
-            background: TONE_COLOURS[message.tone],
-            color: '#fff',
-            fontSize: 14,
-            boxShadow: '0 6px 18px rgba(0,0,0,0.35)',
-          }}
-        >
+        <div role="status" data-testid="message-bar" className={`message-bar${TONE_CLASS[message.tone]}`}>
           {message.text}
         </div>
       )}
@@ -223,96 +194,71 @@ export function usePageHost(): { host: ScreenHost; overlay: ReactElement } {
   return { host, overlay };
 }
 
-const dialogButton: CSSProperties = {
-  border: 'none',
-  background: 'none',
-  font: 'inherit',
-  fontWeight: 700,
-  fontSize: 14,
-  padding: '10px 14px',
-  borderRadius: 8,
-  cursor: 'pointer',
-  color: colors.accent,
-};
-
 function DialogView(props: { dialog: OpenDialog }): ReactElement {
   const d = props.dialog;
+  const ref = useRef<HTMLDialogElement | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (el && !el.open) el.showModal();
+    return () => el?.close();
+  }, []);
   const dismiss = (): void => {
     if (d.kind === 'confirm') d.answer(false);
     else if (d.kind === 'list') d.answer();
   };
   return (
-    <div
-      data-testid="dialog-barrier"
-      onClick={dismiss}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 30,
-        background: 'rgba(0,0,0,0.55)',
-        display: 'grid',
-        placeItems: 'center',
-        padding: 24,
+    <dialog
+      ref={ref}
+      className="app-dialog"
+      onCancel={(e) => {
+        e.preventDefault();
+        dismiss();
+      }}
+      onClick={(e) => {
+        if (e.target === ref.current) dismiss();
       }}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        onClick={(e) => e.stopPropagation()}
-        style={{
-          width: '100%',
-          maxWidth: 360,
-          borderRadius: 16,
-          background: '#1e2a3a',
-          color: colors.text,
-          padding: '20px 20px 12px',
-          boxShadow: '0 12px 40px rgba(0,0,0,0.5)',
-        }}
-      >
-        {d.kind === 'loading' ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 16, paddingBottom: 8 }}>
-            <Spinner size={28} />
-            <span style={{ whiteSpace: 'pre-line', fontSize: 14 }}>{d.text}</span>
-          </div>
-        ) : (
-          <>
-            <h3 style={{ margin: '0 0 10px', fontSize: 18 }}>{d.spec.title}</h3>
-            <p style={{ margin: 0, fontSize: 14, color: colors.textDim, lineHeight: 1.45 }}>{d.spec.text}</p>
-            {d.kind === 'list' && (
-              <div style={{ maxHeight: 300, overflowY: 'auto', marginTop: 10 }}>
-                {d.spec.lines.map((line, i) => (
-                  <div key={i} style={{ color: colors.redAccent, fontSize: 12, padding: '2px 0' }}>
-                    {line}
-                  </div>
-                ))}
-              </div>
-            )}
-            <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4, marginTop: 16 }}>
-              {d.kind === 'confirm' ? (
-                <>
-                  <button type="button" style={dialogButton} onClick={() => d.answer(false)}>
-                    {d.spec.cancelLabel}
-                  </button>
-                  <button
-                    type="button"
-                    style={{
-                      ...dialogButton,
-                      color: d.spec.confirmTone === 'danger' ? colors.redAccent : colors.accent,
-                    }}
-                    onClick={() => d.answer(true)}
-                  >
-                    {d.spec.confirmLabel}
-                  </button>
-                </>
-              ) : (
-                <button type="button" style={dialogButton} onClick={() => d.answer()}>
-                  {d.spec.closeLabel}
-                </button>
-              )}
+      {d.kind === 'loading' ? (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 16, paddingBottom: 12 }}>
+          <Spinner size={28} color="var(--primary)" />
+          <span style={{ whiteSpace: 'pre-line', fontSize: 15 }}>{d.text}</span>
+        </div>
+      ) : (
+        <>
+          <h2>{d.spec.title}</h2>
+          <p>{d.spec.text}</p>
+          {d.kind === 'list' && (
+            <div style={{ maxHeight: 300, overflowY: 'auto', margin: '-8px 0 16px' }}>
+              {d.spec.lines.map((line, i) => (
+                <div key={i} style={{ color: colors.redAccent, fontSize: 12, padding: '2px 0' }}>
+                  {line}
+                </div>
+              ))}
             </div>
-          </>
-        )}
-      </div>
-    </div>
+          )}
+          <div className="app-dialog-actions">
+            {d.kind === 'confirm' ? (
+              <>
+                <button type="button" className="btn btn-text" onClick={() => d.answer(false)}>
+                  {d.spec.cancelLabel}
+                </button>
+                <button
+                  type="button"
+                  className="btn btn-text"
+                  style={{ color: d.spec.confirmTone === 'danger' ? colors.redAccent : 'var(--primary)' }}
+                  onClick={() => d.answer(true)}
+                >
+                  {d.spec.confirmLabel}
+                </button>
+              </>
+            ) : (
+              <button type="button" className="btn btn-text" onClick={() => d.answer()}>
+                {d.spec.closeLabel}
+              </button>
+            )}
+          </div>
+        </>
+      )}
+    </dialog>
   );
 }

@@ -12,11 +12,11 @@ import { Icon } from './page_icons.tsx';
 import type { LogicChanges } from './screen_host.ts';
 
 export const colors = {
-  text: '#ffffff',
-  textDim: 'rgba(255,255,255,0.7)',
-  textFaint: 'rgba(255,255,255,0.5)',
-  divider: 'rgba(255,255,255,0.12)',
-  accent: '#42a5f5',
+  text: 'var(--text, #e0e0e0)',
+  textDim: 'color-mix(in srgb, var(--text, #e0e0e0) 70%, transparent)',
+  textFaint: 'color-mix(in srgb, var(--text, #e0e0e0) 50%, transparent)',
+  divider: 'color-mix(in srgb, var(--text, #e0e0e0) 14%, transparent)',
+  accent: 'var(--primary, #40c4ff)',
   green: '#66bb6a',
   greenAccent: '#69f0ae',
   orange: '#ffa726',
@@ -242,8 +242,8 @@ export function Spinner(props: { size?: number; color?: string }): ReactElement 
         width: size,
         height: size,
         borderRadius: '50%',
-        border: `3px solid rgba(255,255,255,0.2)`,
-        borderTopColor: props.color ?? '#fff',
+        border: `3px solid ${colors.divider}`,
+        borderTopColor: props.color ?? colors.text,
         animation: 'orvela-spin 0.9s linear infinite',
       }}
     >

@@ -135,8 +135,8 @@ export function RoutingSettingsScreen(props: RoutingSettingsScreenProps): ReactE
               alignItems: 'center',
               gap: 4,
               borderRadius: 10,
-              border: '1px solid rgba(255,255,255,0.25)',
-              background: 'rgba(0,0,0,0.2)',
+              border: `1px solid ${colors.textFaint}`,
+              background: colors.divider,
               paddingLeft: 10,
             }}
           >

@@ -51,9 +51,9 @@ export function SettingsScreenComplete<Storage>(props: SettingsScreenProps<Stora
                 if (e.target.value !== '') void s.setMapOrientation(Number(e.target.value));
               }}
               style={{
-                background: 'rgba(0,0,0,0.3)',
+                background: 'var(--surface, #121212)',
                 color: colors.text,
-                border: '1px solid rgba(255,255,255,0.25)',
+                border: `1px solid ${colors.textFaint}`,
                 borderRadius: 8,
                 padding: '6px 8px',
                 font: 'inherit',
