@@ -87,6 +87,8 @@ async function installRegion(page: Page, regionId: number, names: string[]): Pro
 describe('app start', () => {
   it('opens a fresh profile on the splash and, without maps, goes to "/regions"', async () => {
     const { page } = await browser();
+    // a phone on the system's dark setting
+    await page.emulateMedia({ colorScheme: 'dark' });
     // hold the URL table so that the splash stays up for its picture
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
