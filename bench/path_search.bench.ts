@@ -81,38 +81,36 @@ async function measure(graph: GraphService, trips: Trip[]): Promise<void> {
         log.lines.length = 0;
         sliceStart = performance.now();
         const t0 = performance.now();
-        result = await graph.findPath(trip.from, trip.to, { routeMode: mode, search });
+        result = await graph.findPath(trip.from, trip.to, { routeMode: mode });
         times.push(performance.now() - t0);
-        onYield();
       }
-      const goalLine = log.lines.filter((l) => l.startsWith('ORVELA A*: Goal reached in ')).at(-1) ?? '';
-      // the main search: snapped start and goal, A* against the plain Dijkstra
-      const startLine = log.lines.find((l) => l.startsWith('ORVELA A*: Origem -> Node ')) ?? '';
-      const goalNodeLine = log.lines.find((l) => l.startsWith('ORVELA A*: Destino -> Node ')) ?? '';
       log.stop();
       if (!result || !result.success) {
         console.log(`${trip.label} ${name}: no route (${result?.error ?? '?'})`);
         continue;
       }
-      const startId = Number(/Node (-?\d+)/.exec(startLine)?.[1]);
-      const goalId = Number(/Node (-?\d+)/.exec(goalNodeLine)?.[1]);
-      const start = graph.getNode(startId) ?? result.nodes[0];
-      const goal = graph.getNode(goalId) ?? result.nodes.at(-1)!;
+      // the main search between the path's first and last graph nodes: A* against the plain Dijkstra
+      const real = result.nodes.filter((n) => n.nodeId >= 0);
+      const start = real[0];
+      const goal = real[real.length - 1];
       const quiet = captureDebug();
       const avoid = new Set<string>();
+      sliceStart = performance.now();
       let t0 = performance.now();
       const astar = await searchPath(graph, start, goal, avoid, mode, mode !== 1, search);
       const astarMs = performance.now() - t0;
+      onYield();
+      sliceStart = performance.now();
       t0 = performance.now();
       const dijkstra = await searchPath(graph, start, goal, avoid, mode, mode !== 1, {
         ...search,
         heuristic: false,
       });
       const dijkstraMs = performance.now() - t0;
+      onYield();
       quiet.stop();
       graph.releaseNodeViews();
       times.sort((a, b) => a - b);
-      void goalLine;
       console.log(
         `${trip.label} (${fmt(km)} km straight, route ${fmt(result.distanceMeters / 1000)} km) ${name}: findPath p50 ${fmt(pct(times, 0.5))} ms, p95 ${fmt(pct(times, 0.95))} ms; ` +
           `A* ${astar.expanded} states in ${fmt(astarMs)} ms (${fmt(astar.expanded / astarMs / 1000, 2)} M/s)  ` +
@@ -131,15 +129,22 @@ const east = (c: Coordinate, km: number, northKm = 0): Coordinate => ({
 export async function run(): Promise<void> {
   const poa = await poaTilesGraph();
   console.log(`poa-tiles graph: ${poa.nodeCount} nodes, ${poa.edgeCount} edges`);
+  // trip ends on a drivable road near each point
+  const onRoad = (c: Coordinate) => poa._findNearestEdge(c)?.from.position ?? c;
   const centre = { latitude: -30.04, longitude: -51.2 };
   await measure(poa, [
-    { label: 'poa 2 km', from: east(centre, -1), to: east(centre, 1), runs: 21 },
-    { label: 'poa 10 km', from: east(centre, -5, 2), to: east(centre, 5, -2), runs: 21 },
-    // the tiles span about 14 × 17 km: the longest diagonal stands in for 30 km
+    { label: 'poa 2 km', from: onRoad(east(centre, -1)), to: onRoad(east(centre, 1)), runs: 21 },
+    {
+      label: 'poa 10 km',
+      from: onRoad({ latitude: -30.0, longitude: -51.2 }),
+      to: onRoad({ latitude: -30.09, longitude: -51.21 }),
+      runs: 21,
+    },
+    // the tiles span about 14 × 17 km: their longest trip stands in for 30 km
     {
       label: 'poa longest',
-      from: { latitude: -29.99, longitude: -51.26 },
-      to: { latitude: -30.11, longitude: -51.14 },
+      from: onRoad({ latitude: -29.985, longitude: -51.14 }),
+      to: onRoad({ latitude: -30.12, longitude: -51.23 }),
       runs: 11,
     },
   ]);
@@ -148,9 +153,11 @@ export async function run(): Promise<void> {
   console.log(`synthetic graph: ${graph.nodeCount} nodes, ${graph.edgeCount} edges`);
   const south = { latitude: -25.45, longitude: -50.2 };
   await measure(graph, [
-    { label: 'synthetic 50 km', from: south, to: east(south, 10, 49), runs: 7 },
-    { label: 'synthetic 200 km', from: south, to: east(south, 20, 199), runs: 5 },
-    { label: 'synthetic 500 km', from: south, to: east(south, 30, 499), runs: 3 },
+    { label: 'synthetic 50 km', from: south, to: east(south, 10, 49), runs: 5 },
+    { label: 'synthetic 200 km', from: south, to: east(south, 20, 199), runs: 3 },
+    { label: 'synthetic 500 km', from: south, to: east(south, 30, 499), runs: 2 },
   ]);
-  console.log(`longest slice between yields: ${fmt(longestSlice)} ms (yield every 50,000 states)`);
+  console.log(
+    `longest slice of a search between yields: ${fmt(longestSlice)} ms (yield every 50,000 states)`,
+  );
 }
