@@ -11,7 +11,8 @@ import { RoutingSettingsScreen } from '../features/settings/screens/routing_sett
 import { SettingsScreenComplete } from '../features/settings/screens/settings_screen.tsx';
 import { useApp, type AppEnvironment } from './app_context.tsx';
 import { HomeScreen } from './home_screen.tsx';
-import { MapScreenComplete, RoutingScreen, UnknownPage } from './placeholder_pages.tsx';
+import { MapScreenComplete } from '../features/maps/screens/map_screen_page.tsx';
+import { RoutingScreen, UnknownPage } from './placeholder_pages.tsx';
 import { AppPaths, DIRECT_PAGE_PATH, highlightedRegionIdOf, type RouteEntry } from './router.ts';
 import { SplashScreen } from './splash_screen.tsx';
 

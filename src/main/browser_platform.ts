@@ -1,4 +1,7 @@
 // The phone engine's platform objects in the browser.
+import { BrowserAppExit } from '../platform/browser/browser_app_exit.ts';
+import { BrowserKeepScreenOn } from '../platform/browser/browser_keep_screen_on.ts';
+import { mapLibreViewFactory } from '../platform/browser/maplibre_map_view.ts';
 import { systemClock } from '../platform/clock.ts';
 import { FetchHttpClient } from '../platform/fetch_http.ts';
 import { noPlacesGeocoder } from '../platform/geocoder.ts';
@@ -45,5 +48,8 @@ export function browserPhonePlatform(preferences: PreferencesStore): PhonePlatfo
     geocoder: noPlacesGeocoder,
     clipboard: new BrowserClipboard(),
     external: new BrowserExternalPageOpener(),
+    keepScreenOn: new BrowserKeepScreenOn(),
+    appExit: new BrowserAppExit(),
+    mapView: mapLibreViewFactory({ files, assetBase: '/' }),
   };
 }

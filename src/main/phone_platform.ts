@@ -1,3 +1,4 @@
+import type { AppExit } from '../platform/app_exit.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import type { TextClipboard } from '../platform/clipboard.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -8,6 +9,8 @@ import type { FileSystem } from '../platform/files.ts';
 import type { Geocoder } from '../platform/geocoder.ts';
 import type { Geolocation } from '../platform/geolocation.ts';
 import type { HttpClient } from '../platform/http.ts';
+import type { KeepScreenOn } from '../platform/keep_screen_on.ts';
+import type { MapViewFactory } from '../platform/map_view.ts';
 import type { DecodedImageCache } from '../platform/image_cache.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { ShareSheet } from '../platform/share.ts';
@@ -35,4 +38,8 @@ export interface PhonePlatform {
   geocoder: Geocoder;
   clipboard: TextClipboard;
   external: ExternalPageOpener;
+  /** The map screen's: keeping the display on, leaving the app, the map view. */
+  keepScreenOn?: KeepScreenOn;
+  appExit?: AppExit;
+  mapView?: MapViewFactory;
 }
