@@ -1,38 +1,81 @@
 // Page script of one car map engine: car.html?entry=androidAutoMain or car.html?entry=carplayMain.
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import type { ReactElement } from 'react';
 import '../app/theme/app_theme.css';
+import { AndroidAutoMapApp, CarPlayMapApp, type CarPlatform } from '../features/android_auto/car_map_app.tsx';
+import { workerParseRunner } from '../features/maps/services/img_data_service.ts';
+import { MapStyleService } from '../features/maps/services/map_style_service.ts';
+import { FetchAssetBundle } from '../platform/browser/browser_assets.ts';
+import { BrowserImageCache } from '../platform/browser/browser_image_cache.ts';
+import { mapLibreViewFactory } from '../platform/browser/maplibre_map_view.ts';
+import { LocalStoragePreferences } from '../platform/browser/browser_preferences.ts';
+import {
+  BrowserAppFolders,
+  BrowserStoragePermission,
+} from '../platform/browser/browser_storage_permission.ts';
+import { BrowserViewMetrics } from '../platform/browser/browser_view_metrics.ts';
+import { BrowserBackgroundWorker } from '../platform/browser/browser_worker.ts';
+import { OpfsFileSystem } from '../platform/browser/opfs_files.ts';
 import { WindowMessenger } from '../platform/browser/window_messenger.ts';
-import { setDefaultMessenger } from '../platform/method_channel.ts';
+import { systemClock } from '../platform/clock.ts';
+import { defaultMessenger, setDefaultMessenger } from '../platform/method_channel.ts';
+import { TypedPreferences, type PreferencesStore } from '../platform/preferences.ts';
 import { androidAutoMain, carplayMain, type CarEngineView } from './car_entry.ts';
 
-// The car map roots come with the car displays; until then the engine shows which one it is.
-function CarMapPlaceholder(props: { title: string }): ReactElement {
-  return (
-    <div className="centered" data-testid="car-root" style={{ color: '#40C4FF', background: '#000' }}>
-      <div style={{ textAlign: 'center', font: 'var(--title-large)' }}>{props.title}</div>
-    </div>
-  );
+async function carPlatform(): Promise<CarPlatform> {
+  const files = new OpfsFileSystem();
+  let preferences: PreferencesStore;
+  try {
+    preferences = await LocalStoragePreferences.open();
+  } catch {
+    preferences = new TypedPreferences();
+  }
+  const imageCache = new BrowserImageCache();
+  const assets = new FetchAssetBundle();
+  MapStyleService.instance.setPlatform({ files, assets, imageCache });
+  return {
+    files,
+    assets,
+    preferences,
+    storagePermission: new BrowserStoragePermission(),
+    folders: new BrowserAppFolders(),
+    clock: systemClock,
+    parse: workerParseRunner(
+      new BrowserBackgroundWorker(
+        () => new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' }),
+      ),
+    ),
+    imageCache,
+    metrics: new BrowserViewMetrics(window),
+    mapView: mapLibreViewFactory({ files, assetBase: '/' }),
+    messenger: defaultMessenger(),
+  };
 }
 
-function view(title: string): CarEngineView {
+function view(platform: CarPlatform, carplay: boolean): CarEngineView {
   return {
-    physicalSize: () =>
-      window.innerWidth > 0
-        ? {
-            width: Math.round(window.innerWidth * window.devicePixelRatio),
-            height: Math.round(window.innerHeight * window.devicePixelRatio),
-          }
-        : null,
-    run: () => createRoot(document.getElementById('root')!).render(<CarMapPlaceholder title={title} />),
-    // after the next frame has been painted
-    afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
+    physicalSize: () => platform.metrics.physicalSize(),
+    // drawn at once, so the screen's start-up is scheduled before the readiness call
+    run: () => {
+      const root = createRoot(document.getElementById('root')!);
+      flushSync(() =>
+        root.render(
+          carplay ? <CarPlayMapApp platform={platform} /> : <AndroidAutoMapApp platform={platform} />,
+        ),
+      );
+    },
+    afterNextFrame: (cb) => platform.metrics.afterNextFrame(cb),
   };
 }
 
 if (window.parent !== window)
   setDefaultMessenger(new WindowMessenger(window, window.parent, location.origin));
 const entry = new URLSearchParams(location.search).get('entry');
-if (entry === 'carplayMain') carplayMain(view('CarPlay'));
-else if (entry === 'androidAutoMain') androidAutoMain(view('Android Auto'));
-else document.getElementById('root')!.textContent = 'entry=androidAutoMain ou entry=carplayMain';
+if (entry === 'carplayMain' || entry === 'androidAutoMain') {
+  void carPlatform().then((platform) => {
+    if (entry === 'carplayMain') carplayMain(view(platform, true));
+    else androidAutoMain(view(platform, false));
+  });
+} else {
+  document.getElementById('root')!.textContent = 'entry=androidAutoMain ou entry=carplayMain';
+}

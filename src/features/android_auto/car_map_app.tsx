@@ -1,0 +1,167 @@
+// The car map engines' roots: four services of their own (storage, map data, styles, car map controller)
+// and one page, the heading-up car map screen.
+import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import type { AssetBundle } from '../../platform/assets.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { FileSystem } from '../../platform/files.ts';
+import type { DecodedImageCache } from '../../platform/image_cache.ts';
+import type { MapViewFactory } from '../../platform/map_view.ts';
+import { MethodChannel, type MethodMessenger } from '../../platform/method_channel.ts';
+import type { PreferencesStore } from '../../platform/preferences.ts';
+import type { AppFolders, StoragePermission } from '../../platform/storage_permission.ts';
+import type { ViewMetrics } from '../../platform/view_metrics.ts';
+import { CARPLAY_READY_CHANNEL, CarPlayMapController } from '../carplay/carplay_map_controller.ts';
+import { DiagLogService } from '../diagnostics/diag_log_service.ts';
+import { IMGDataService, type ParseRunner } from '../maps/services/img_data_service.ts';
+import { MapStyleService } from '../maps/services/map_style_service.ts';
+import { MapController } from '../maps/widgets/map_controller.ts';
+import { MapWidget } from '../maps/widgets/map_widget.tsx';
+import { StorageService } from '../storage/services/storage_service.ts';
+import { ANDROID_AUTO_READY_CHANNEL, AndroidAutoMapController } from './android_auto_map_controller.ts';
+import type { CarMapController } from './car_map_controller.ts';
+import { CarMapScreenCore, type CarKind } from './car_map_screen_core.ts';
+
+/** The platform objects of a car map engine. */
+export interface CarPlatform {
+  files: FileSystem;
+  assets: AssetBundle;
+  preferences: PreferencesStore;
+  storagePermission: StoragePermission;
+  folders: AppFolders;
+  clock: Clock;
+  parse: ParseRunner;
+  imageCache: DecodedImageCache;
+  metrics: ViewMetrics;
+  mapView: MapViewFactory;
+  messenger: MethodMessenger;
+}
+
+/** The engine's services, each made at its first read and disposed with the root. */
+export class CarServiceRegistry {
+  private _storage: StorageService | null = null;
+  private _imgData: IMGDataService | null = null;
+  private _controller: CarMapController | null = null;
+
+  constructor(
+    readonly kind: CarKind,
+    private readonly platform: CarPlatform,
+  ) {}
+
+  get storage(): StorageService {
+    const p = this.platform;
+    return (this._storage ??= new StorageService({
+      files: p.files,
+      permission: p.storagePermission,
+      folders: p.folders,
+    }));
+  }
+
+  get imgData(): IMGDataService {
+    const p = this.platform;
+    return (this._imgData ??= new IMGDataService({
+      files: p.files,
+      assets: p.assets,
+      preferences: p.preferences,
+      folders: p.folders,
+      clock: p.clock,
+      parse: p.parse,
+    }));
+  }
+
+  get styles(): MapStyleService {
+    return MapStyleService.instance;
+  }
+
+  get controller(): CarMapController {
+    return (this._controller ??=
+      this.kind === 'carplay'
+        ? new CarPlayMapController(this.platform.messenger)
+        : new AndroidAutoMapController(this.platform.messenger));
+  }
+
+  dispose(): void {
+    this._storage?.dispose();
+    this._imgData?.dispose();
+    this._controller?.dispose();
+  }
+}
+
+function CarMapScreen(props: { registry: CarServiceRegistry; platform: CarPlatform }): ReactElement {
+  const { registry, platform } = props;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const coreRef = useRef<CarMapScreenCore | null>(null);
+  if (coreRef.current === null) {
+    const kind = registry.kind;
+    coreRef.current = new CarMapScreenCore(
+      {
+        kind,
+        storage: registry.storage,
+        imgData: registry.imgData,
+        styles: registry.styles,
+        controller: () => registry.controller,
+        metrics: platform.metrics,
+        clock: platform.clock,
+        readyChannel: new MethodChannel(
+          kind === 'carplay' ? CARPLAY_READY_CHANNEL : ANDROID_AUTO_READY_CHANNEL,
+          platform.messenger,
+        ),
+        diag: DiagLogService.instance,
+        redraw,
+      },
+      new MapController(),
+    );
+  }
+  const core = coreRef.current;
+
+  useEffect(() => {
+    const imgData = registry.imgData;
+    const controller = registry.controller;
+    imgData.addListener(redraw);
+    controller.addListener(redraw);
+    core.initState();
+    return () => {
+      core.dispose();
+      imgData.removeListener(redraw);
+      controller.removeListener(redraw);
+    };
+  }, [core, registry]);
+
+  const b = core.build();
+  return (
+    <div
+      data-testid="car-map"
+      data-kind={registry.kind}
+      style={{ position: 'fixed', inset: 0, background: '#000' }}
+    >
+      <MapWidget
+        key={b.key}
+        viewFactory={platform.mapView}
+        clock={platform.clock}
+        center={b.center}
+        zoom={b.zoom}
+        markers={b.markers}
+        routePoints={b.routePoints}
+        polylines={b.polylines}
+        polygons={b.polygons}
+        circles={[]}
+        mapController={core.mapController}
+        routeWidth={b.routeWidth}
+      />
+    </div>
+  );
+}
+
+/** One car engine's root: its registry lives as long as the root. */
+export function CarMapApp(props: { kind: CarKind; platform: CarPlatform }): ReactElement {
+  const [registry] = useState(() => new CarServiceRegistry(props.kind, props.platform));
+  useEffect(() => () => registry.dispose(), [registry]);
+  return <CarMapScreen registry={registry} platform={props.platform} />;
+}
+
+export function AndroidAutoMapApp(props: { platform: CarPlatform }): ReactElement {
+  return <CarMapApp kind="androidAuto" platform={props.platform} />;
+}
+
+export function CarPlayMapApp(props: { platform: CarPlatform }): ReactElement {
+  return <CarMapApp kind="carplay" platform={props.platform} />;
+}
