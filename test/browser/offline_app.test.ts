@@ -65,7 +65,8 @@ describe('installable offline app', () => {
     await context.setOffline(true);
     try {
       await page.reload();
-      expect(await page.title()).toBe('Orvela');
+      // the root component sets its title once the app's scripts have run from the cache
+      await page.waitForFunction(() => document.title === 'TOLVANE');
       const offline = await page.evaluate(async () => {
         const asset = await fetch('/assets/config/urls.xml').then((r) => r.status);
         const data = await fetch('/data/version.txt').then(
