@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '../app/theme/app_theme.css';
 import { AndroidAutoMapApp, CarPlayMapApp, type CarPlatform } from '../features/android_auto/car_map_app.tsx';
+import type { CarMapScreenCore } from '../features/android_auto/car_map_screen_core.ts';
 import { workerParseRunner } from '../features/maps/services/img_data_service.ts';
 import { MapStyleService } from '../features/maps/services/map_style_service.ts';
 import { FetchAssetBundle } from '../platform/browser/browser_assets.ts';
@@ -52,6 +53,11 @@ async function carPlatform(): Promise<CarPlatform> {
   };
 }
 
+/** The screen's working, read by the host page's browser tests. */
+function exposeScreen(core: CarMapScreenCore): void {
+  (window as unknown as { orvelaCarScreen: CarMapScreenCore }).orvelaCarScreen = core;
+}
+
 function view(platform: CarPlatform, carplay: boolean): CarEngineView {
   return {
     physicalSize: () => platform.metrics.physicalSize(),
@@ -60,7 +66,11 @@ function view(platform: CarPlatform, carplay: boolean): CarEngineView {
       const root = createRoot(document.getElementById('root')!);
       flushSync(() =>
         root.render(
-          carplay ? <CarPlayMapApp platform={platform} /> : <AndroidAutoMapApp platform={platform} />,
+          carplay ? (
+            <CarPlayMapApp platform={platform} onScreen={exposeScreen} />
+          ) : (
+            <AndroidAutoMapApp platform={platform} onScreen={exposeScreen} />
+          ),
         ),
       );
     },

@@ -86,7 +86,11 @@ export class CarServiceRegistry {
   }
 }
 
-function CarMapScreen(props: { registry: CarServiceRegistry; platform: CarPlatform }): ReactElement {
+function CarMapScreen(props: {
+  registry: CarServiceRegistry;
+  platform: CarPlatform;
+  onScreen?: (core: CarMapScreenCore) => void;
+}): ReactElement {
   const { registry, platform } = props;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const coreRef = useRef<CarMapScreenCore | null>(null);
@@ -112,6 +116,8 @@ function CarMapScreen(props: { registry: CarServiceRegistry; platform: CarPlatfo
     );
   }
   const core = coreRef.current;
+  const onScreen = props.onScreen;
+  useEffect(() => onScreen?.(core), [core, onScreen]);
 
   useEffect(() => {
     const imgData = registry.imgData;
@@ -151,17 +157,23 @@ function CarMapScreen(props: { registry: CarServiceRegistry; platform: CarPlatfo
   );
 }
 
+export interface CarAppProps {
+  platform: CarPlatform;
+  /** Receives the screen's working once it is shown (for the host page's tests). */
+  onScreen?: (core: CarMapScreenCore) => void;
+}
+
 /** One car engine's root: its registry lives as long as the root. */
-export function CarMapApp(props: { kind: CarKind; platform: CarPlatform }): ReactElement {
+export function CarMapApp(props: CarAppProps & { kind: CarKind }): ReactElement {
   const [registry] = useState(() => new CarServiceRegistry(props.kind, props.platform));
   useEffect(() => () => registry.dispose(), [registry]);
-  return <CarMapScreen registry={registry} platform={props.platform} />;
+  return <CarMapScreen registry={registry} platform={props.platform} onScreen={props.onScreen} />;
 }
 
-export function AndroidAutoMapApp(props: { platform: CarPlatform }): ReactElement {
-  return <CarMapApp kind="androidAuto" platform={props.platform} />;
+export function AndroidAutoMapApp(props: CarAppProps): ReactElement {
+  return <CarMapApp kind="androidAuto" {...props} />;
 }
 
-export function CarPlayMapApp(props: { platform: CarPlatform }): ReactElement {
-  return <CarMapApp kind="carplay" platform={props.platform} />;
+export function CarPlayMapApp(props: CarAppProps): ReactElement {
+  return <CarMapApp kind="carplay" {...props} />;
 }
