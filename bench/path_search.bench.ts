@@ -143,8 +143,8 @@ export async function run(): Promise<void> {
     // the tiles span about 14 × 17 km: their longest trip stands in for 30 km
     {
       label: 'poa longest',
-      from: onRoad({ latitude: -29.985, longitude: -51.14 }),
-      to: onRoad({ latitude: -30.12, longitude: -51.23 }),
+      from: onRoad({ latitude: -29.99, longitude: -51.15 }),
+      to: onRoad({ latitude: -30.11, longitude: -51.22 }),
       runs: 11,
     },
   ]);
