@@ -77,3 +77,16 @@ export function bearing(from: Coordinate, to: Coordinate): number {
   const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda);
   return (Math.atan2(y, x) * 180) / Math.PI;
 }
+
+/** Initial great-circle bearing in degrees, 0 up to 360. */
+export function bearing360(from: Coordinate, to: Coordinate): number {
+  return (bearing(from, to) + 360) % 360;
+}
+
+/** An angle brought into -180..180; positive turns right. */
+export function normalizeAngle(angle: number): number {
+  let a = angle;
+  while (a > 180) a -= 360;
+  while (a < -180) a += 360;
+  return a;
+}

@@ -4,6 +4,9 @@ import { formatFixed } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
 import { gpsFixCoordinate, type GpsFix } from '../../../core/gps_fix.ts';
 import { Observable } from '../../../core/observable.ts';
+import { bearing360, normalizeAngle } from '../../../core/geodesy.ts';
+
+export { bearing360, normalizeAngle };
 
 export const OffRouteStatus = {
   unknown: 'unknown',
@@ -125,25 +128,6 @@ export class OffRouteDetectionService extends Observable {
 
 function noDecimals(x: number): string {
   return Number.isFinite(x) ? formatFixed(x, 0) : String(x);
-}
-
-/** Initial great-circle bearing in degrees, 0 up to 360. */
-export function bearing360(from: Coordinate, to: Coordinate): number {
-  const toRad = Math.PI / 180;
-  const phi1 = from.latitude * toRad;
-  const phi2 = to.latitude * toRad;
-  const dLambda = (to.longitude - from.longitude) * toRad;
-  const y = Math.sin(dLambda) * Math.cos(phi2);
-  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda);
-  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
-}
-
-/** An angle brought into -180..180. */
-export function normalizeAngle(angle: number): number {
-  let a = angle;
-  while (a > 180) a -= 360;
-  while (a < -180) a += 360;
-  return a;
 }
 
 /** Projection of P on the segment A-B in the unscaled latitude/longitude plane; a zero-length segment gives B. */

@@ -4,6 +4,9 @@ import { formatFixed } from '../../../../core/format.ts';
 import { distance } from '../../../../core/geodesy.ts';
 import { createRouteStep, Maneuver, type RouteStep } from '../../models/routing_models.ts';
 import type { RoutingEdge, RoutingNode } from '../../models/routing_node.ts';
+import { bearing360, normalizeAngle } from '../../../../core/geodesy.ts';
+
+export { bearing360, normalizeAngle };
 
 /** What the step generator reads of a found path. */
 export interface StepPath {
@@ -51,25 +54,6 @@ const DESTINATION_ROAD_MAX_DIFF_DEG = 60;
 const MIN_STEP_M = 1;
 const HINT_MAX_STEP_M = 100;
 const MIN_ROUNDABOUT_DEPTH = 3;
-
-/** An angle brought into -180..180; positive turns right. */
-export function normalizeAngle(angle: number): number {
-  let a = angle;
-  while (a > 180) a -= 360;
-  while (a < -180) a += 360;
-  return a;
-}
-
-/** Initial great-circle bearing in degrees, 0 to under 360. */
-export function bearing360(from: Coordinate, to: Coordinate): number {
-  const toRad = Math.PI / 180;
-  const phi1 = from.latitude * toRad;
-  const phi2 = to.latitude * toRad;
-  const dLambda = (to.longitude - from.longitude) * toRad;
-  const y = Math.sin(dLambda) * Math.cos(phi2);
-  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda);
-  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
-}
 
 /**
  * Compass direction in which an edge leaves its node, in degrees, or null without a heading. The map's arc
