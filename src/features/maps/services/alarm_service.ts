@@ -2,7 +2,7 @@
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { errorText } from '../../../core/errors.ts';
-import { distance } from '../../../core/geodesy.ts';
+import { distance, bearing360 } from '../../../core/geodesy.ts';
 import { Observable } from '../../../core/observable.ts';
 import type { AssetBundle } from '../../../platform/assets.ts';
 import type { Clock } from '../../../platform/clock.ts';
@@ -124,17 +124,7 @@ export function extractSpeedLimit(name: string): number | null {
 }
 
 /** Initial great-circle bearing from a to b, degrees 0 up to 360. */
-export function bearingTo(a: Coordinate, b: Coordinate): number {
-  const toRad = Math.PI / 180;
-  const phiA = a.latitude * toRad;
-  const phiB = b.latitude * toRad;
-  const dLambda = (b.longitude - a.longitude) * toRad;
-  const theta = Math.atan2(
-    Math.sin(dLambda) * Math.cos(phiB),
-    Math.cos(phiA) * Math.sin(phiB) - Math.sin(phiA) * Math.cos(phiB) * Math.cos(dLambda),
-  );
-  return ((theta * 180) / Math.PI + 360) % 360;
-}
+export const bearingTo = bearing360;
 
 function mod360(x: number): number {
   return ((x % 360) + 360) % 360;

@@ -2,7 +2,7 @@
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { formatFixed, formatInt } from '../../../core/format.ts';
-import { distance } from '../../../core/geodesy.ts';
+import { distance, bearing360 } from '../../../core/geodesy.ts';
 import { fileIndexFromNodeId, speedKmh, type RoutingEdge, type RoutingNode } from '../models/routing_node.ts';
 
 /** File index → road id → flat latitude, longitude, ... list. */
@@ -38,18 +38,8 @@ export function closestCoordIdx(geometry: ArrayLike<number>, point: Coordinate):
   return best;
 }
 
-/** Initial bearing from a to b in degrees, 0 up to 360. */
-export function calcBearing(a: Coordinate, b: Coordinate): number {
-  const toRad = Math.PI / 180;
-  const phiA = a.latitude * toRad;
-  const phiB = b.latitude * toRad;
-  const dLambda = (b.longitude - a.longitude) * toRad;
-  const theta = Math.atan2(
-    Math.sin(dLambda) * Math.cos(phiB),
-    Math.cos(phiA) * Math.sin(phiB) - Math.sin(phiA) * Math.cos(phiB) * Math.cos(dLambda),
-  );
-  return ((theta * 180) / Math.PI + 360) % 360;
-}
+/** Initial great-circle bearing from a to b, degrees 0 up to 360. */
+export const calcBearing = bearing360;
 
 /** a − b brought into −180..180. */
 export function bearingDiff(a: number, b: number): number {
