@@ -36,7 +36,7 @@ function rig(opts: {
     setSavedHome2: async (r) => void log.push(`home2 ${r.address}`),
     setSavedWork: async (r) => void log.push(`work ${r.address}`),
   };
-  const routing: PlanningRouting = {
+  const routing: PlanningRouting & { errorMessage: string } = {
     routeMode: 0,
     isCalculating: false,
     routePoints: [],
