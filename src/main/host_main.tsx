@@ -1,6 +1,6 @@
 // The car host stand-in (host.html): the phone engine and one car map engine per car display, each in a
 // frame, with the car-side controls and the CarPlay diagnostic lines. Query: ?phone=0 leaves the phone out;
-// ?aa=800x480&cp=800x480 set the car displays' sizes (CSS pixels).
+// ?aa=800x480&cp=800x480 set the car displays' sizes (CSS pixels), given once each engine is ready.
 import { useEffect, useReducer, useRef, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { MethodValue } from '../platform/method_channel.ts';
@@ -16,6 +16,7 @@ function sizeParam(name: string, fallback: [number, number]): [number, number] {
 const AA_SIZE = sizeParam('aa', [800, 480]);
 const CP_SIZE = sizeParam('cp', [800, 480]);
 const WITH_PHONE = params.get('phone') !== '0';
+const DETACHED_SIZE: [number, number] = [320, 200];
 
 const relay = new CarHostRelay(location.origin);
 window.addEventListener('message', (e) => relay.handleMessage(e));
@@ -49,6 +50,10 @@ function Frame(props: {
   title: string;
 }): ReactElement {
   const ref = useRef<HTMLIFrameElement>(null);
+  // a car display is attached (given its size) once its engine reports ready: the size change reaches the
+  // engine as a metrics change
+  const attached = props.engine === 'phone' || relay.ready[props.engine];
+  const [width, height] = attached ? props.size : DETACHED_SIZE;
   useEffect(() => {
     const el = ref.current;
     if (el?.contentWindow) relay.setFrame(props.engine, el.contentWindow);
@@ -62,8 +67,8 @@ function Frame(props: {
         title={props.title}
         data-engine={props.engine}
         src={props.src}
-        width={props.size[0]}
-        height={props.size[1]}
+        width={width}
+        height={height}
         style={{ border: '1px solid #555', background: '#000', display: 'block' }}
       />
     </figure>

@@ -136,6 +136,13 @@ function CarMapScreen(props: {
   return (
     <div
       data-testid="car-map"
+      data-center={`${b.center.latitude},${b.center.longitude}`}
+      data-zoom={b.zoom}
+      data-rotation={core.rotation}
+      data-view-distance={registry.controller.viewDistance}
+      data-route-points={b.routePoints.length}
+      data-view-key={b.key}
+      data-first-loaded={core.firstLoaded}
       data-kind={registry.kind}
       style={{ position: 'fixed', inset: 0, background: '#000' }}
     >
