@@ -12,7 +12,8 @@ import { SettingsScreenComplete } from '../features/settings/screens/settings_sc
 import { useApp, type AppEnvironment } from './app_context.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { MapScreenComplete } from '../features/maps/screens/map_screen_page.tsx';
-import { RoutingScreen, UnknownPage } from './placeholder_pages.tsx';
+import { UnknownPage } from './placeholder_pages.tsx';
+import { RoutingPage } from '../features/routing/screens/routing_page.tsx';
 import { AppPaths, DIRECT_PAGE_PATH, highlightedRegionIdOf, type RouteEntry } from './router.ts';
 import { SplashScreen } from './splash_screen.tsx';
 
@@ -102,7 +103,7 @@ export function pageFor(entry: RouteEntry): ReactElement {
     case AppPaths.settings:
       return <SettingsPage />;
     case AppPaths.routing:
-      return <RoutingScreen />;
+      return <RoutingPage />;
     case AppPaths.regions:
       return <RegionsPage extra={entry.extra} />;
     case AppPaths.alarms:
