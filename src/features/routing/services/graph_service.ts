@@ -63,6 +63,11 @@ const NO_NAME = -1;
 
 const N_BOUNDARY = 1;
 const N_ALIVE = 2;
+/** A node object is out for the slot's id (a view or a changed node): read it instead of the columns. */
+export const N_OBJECT = 4;
+/** Border-joining connectors follow the slot's stored edges. */
+export const N_CONNECTORS = 8;
+export { N_ALIVE };
 
 /**
  * The nodes of one file index in columns: per node its offset, position, class, flags and a contiguous
@@ -91,6 +96,11 @@ export class NodeChunk {
   speedClass: Int16Array;
   lineType: Int32Array;
   edgeFlags: Uint8Array;
+  /**
+   * Per edge, the slot its target had in the target's chunk when a reader last looked it up, or -1. A cache
+   * for readers, who check it against the target chunk's offsets before use and write back what they find.
+   */
+  targetSlot: Int32Array;
   readonly names: string[] = [];
   private readonly _nameIndex = new Map<string, number>();
   readonly hash: SlotHash;
@@ -119,6 +129,7 @@ export class NodeChunk {
     this.speedClass = new Int16Array(edgeCap);
     this.lineType = new Int32Array(edgeCap);
     this.edgeFlags = new Uint8Array(edgeCap);
+    this.targetSlot = new Int32Array(edgeCap).fill(-1);
     this.hash = new SlotHash((s) => this.offsets[s], nodeCap);
   }
 
@@ -225,6 +236,7 @@ export class NodeChunk {
       this.speedClass.byteLength +
       this.lineType.byteLength +
       this.edgeFlags.byteLength +
+      this.targetSlot.byteLength +
       this.hash.byteLength +
       names * 2
     );
@@ -255,6 +267,7 @@ export class NodeChunk {
       (e.isUnpaved ? E_UNPAVED : 0) |
       (e.isRoundabout ? E_ROUNDABOUT : 0) |
       (e.isBlocked ? E_BLOCKED : 0);
+    this.targetSlot[k] = -1;
   }
 
   private _nameId(name: string): number {
@@ -289,6 +302,7 @@ export class NodeChunk {
     this.speedClass = grow(this.speedClass, new Int16Array(cap));
     this.lineType = grow(this.lineType, new Int32Array(cap));
     this.edgeFlags = grow(this.edgeFlags, new Uint8Array(cap));
+    this.targetSlot = grow(this.targetSlot, new Int32Array(cap).fill(-1));
   }
 }
 
@@ -347,6 +361,7 @@ export class GraphService extends Observable {
   private readonly _shapePoints = new Map<number, Map<number, Float64Array>>();
   private _componentsDirty = true;
   private _isMerging = false;
+  private _rev = 0;
 
   // union-find over a dense numbering of the nodes at the last component computation
   private _ufParent: Int32Array | null = null;
@@ -391,6 +406,24 @@ export class GraphService extends Observable {
 
   get isMerging(): boolean {
     return this._isMerging;
+  }
+
+  /**
+   * Raised whenever chunks, slots or restrictions may have changed (merges, removals, deleted nodes), so a
+   * reader that keeps chunk references or slot numbers across a pause knows to look again.
+   */
+  get _revision(): number {
+    return this._rev;
+  }
+
+  /** The column chunk of a file index, if any. */
+  _chunkForFile(fileIndex: number): NodeChunk | undefined {
+    return this._chunks.get(fileIndex);
+  }
+
+  /** The column chunks by file index. */
+  get _chunkMap(): ReadonlyMap<number, NodeChunk> {
+    return this._chunks;
   }
 
   get hasGraph(): boolean {
@@ -450,6 +483,7 @@ export class GraphService extends Observable {
     if (slot < 0) return undefined;
     const node = this._materialise(chunk, slot, id);
     this._views.set(id, node);
+    chunk.nodeFlags[slot] |= N_OBJECT;
     return node;
   }
 
@@ -463,7 +497,11 @@ export class GraphService extends Observable {
    * an id without node.
    */
   _locateNode(id: number, out: NodeLocation): boolean {
-    if (this._objectNodes.size > 0 || this._views.size > 0) {
+    const chunk = this._chunks.get(fileIndexFromNodeId(id));
+    const slot = chunk === undefined ? -1 : chunk.slotOf(id);
+    // stored nodes carry a flag while an object is out for them; other ids can only be objects
+    const flags = slot >= 0 ? chunk!.nodeFlags[slot] : N_OBJECT;
+    if ((flags & N_OBJECT) !== 0 && this._objectNodes.size + this._views.size > 0) {
       const obj = this._objectNodes.get(id) ?? this._views.get(id);
       if (obj !== undefined) {
         out.object = obj;
@@ -475,16 +513,13 @@ export class GraphService extends Observable {
         return true;
       }
     }
-    const chunk = this._chunks.get(fileIndexFromNodeId(id));
-    if (chunk === undefined) return false;
-    const slot = chunk.slotOf(id);
     if (slot < 0) return false;
     out.object = null;
-    out.chunk = chunk;
+    out.chunk = chunk!;
     out.slot = slot;
-    out.connectors = this._connectors.size > 0 ? (this._connectors.get(id) ?? null) : null;
-    out.latitude = chunk.lat[slot];
-    out.longitude = chunk.lng[slot];
+    out.connectors = (flags & N_CONNECTORS) !== 0 ? (this._connectors.get(id) ?? null) : null;
+    out.latitude = chunk!.lat[slot];
+    out.longitude = chunk!.lng[slot];
     return true;
   }
 
@@ -495,11 +530,27 @@ export class GraphService extends Observable {
   releaseNodeViews(): void {
     for (const [id, node] of this._views) {
       if (!this._matchesStorage(id, node)) this._objectNodes.set(id, node);
+      else this._clearObjectFlag(id);
     }
     this._views.clear();
     for (const [id, node] of this._objectNodes) {
-      if (this._isStored(id) && this._matchesStorage(id, node)) this._objectNodes.delete(id);
+      if (this._isStored(id) && this._matchesStorage(id, node)) {
+        this._objectNodes.delete(id);
+        this._clearObjectFlag(id);
+      }
     }
+  }
+
+  private _clearObjectFlag(id: number): void {
+    const chunk = this._chunks.get(fileIndexFromNodeId(id));
+    const slot = chunk ? chunk.slotOf(id) : -1;
+    if (slot >= 0) chunk!.nodeFlags[slot] &= ~N_OBJECT;
+  }
+
+  private _setObjectFlag(id: number): void {
+    const chunk = this._chunks.get(fileIndexFromNodeId(id));
+    const slot = chunk ? chunk.slotOf(id) : -1;
+    if (slot >= 0) chunk!.nodeFlags[slot] |= N_OBJECT;
   }
 
   // ---------------------------------------------------------------------------
@@ -552,6 +603,7 @@ export class GraphService extends Observable {
     } catch (e) {
       debugPrint(`Error adding graph from ${path}: ${errorText(e)}`);
     } finally {
+      this._rev++;
       this.releaseNodeViews();
       this._isMerging = false;
       this.notifyListeners();
@@ -642,6 +694,10 @@ export class GraphService extends Observable {
       this._chunks.set(fileIndex, staged.own);
       this._storedNodes += staged.own.live;
       this._storedEdges += staged.own.liveEdges;
+      // node objects set for ids of this file before it was stored still shadow the columns
+      for (const id of this._objectNodes.keys()) {
+        if (id >= 0 && fileIndexFromNodeId(id) === fileIndex) this._setObjectFlag(id);
+      }
     }
     for (const node of staged.foreign) {
       const fi = fileIndexFromNodeId(node.nodeId);
@@ -708,6 +764,7 @@ export class GraphService extends Observable {
       }
     }
     this._componentsDirty = true;
+    this._rev++;
   }
 
   private _storeShapes(fileIndex: number, shapes: Map<number, Float64Array>): void {
@@ -831,10 +888,13 @@ export class GraphService extends Observable {
     if (from.edges.some((e) => e.targetNodeId === to.nodeId)) return;
     const edge = this._createBoundaryEdge(to.nodeId, d, own, other, isOneWay);
     from.edges.push(edge);
-    if (this._isStored(from.nodeId)) {
+    const chunk = this._chunks.get(fileIndexFromNodeId(from.nodeId));
+    const slot = chunk ? chunk.slotOf(from.nodeId) : -1;
+    if (slot >= 0) {
       const list = this._connectors.get(from.nodeId);
       if (list) list.push(edge);
       else this._connectors.set(from.nodeId, [edge]);
+      chunk!.nodeFlags[slot] |= N_CONNECTORS;
       this._storedEdges++;
     }
   }
@@ -984,6 +1044,7 @@ export class GraphService extends Observable {
   _setObjectNode(id: number, node: RoutingNode): void {
     this._views.delete(id);
     this._objectNodes.set(id, node);
+    this._setObjectFlag(id);
   }
 
   _deleteNode(id: number): boolean {
@@ -1000,6 +1061,7 @@ export class GraphService extends Observable {
       this._connectors.delete(id);
       chunk.remove(slot);
       this._componentsDirty = true;
+      this._rev++;
     }
     return had;
   }
