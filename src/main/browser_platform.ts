@@ -2,6 +2,7 @@
 import { BrowserAppExit } from '../platform/browser/browser_app_exit.ts';
 import { BrowserKeepScreenOn } from '../platform/browser/browser_keep_screen_on.ts';
 import { mapLibreViewFactory } from '../platform/browser/maplibre_map_view.ts';
+import { MAPLIBRE_WORKER_URL } from '../platform/browser/maplibre_worker_url.ts';
 import { systemClock } from '../platform/clock.ts';
 import { FetchHttpClient } from '../platform/fetch_http.ts';
 import { noPlacesGeocoder } from '../platform/geocoder.ts';
@@ -50,6 +51,6 @@ export function browserPhonePlatform(preferences: PreferencesStore): PhonePlatfo
     external: new BrowserExternalPageOpener(),
     keepScreenOn: new BrowserKeepScreenOn(),
     appExit: new BrowserAppExit(),
-    mapView: mapLibreViewFactory({ files, assetBase: '/' }),
+    mapView: mapLibreViewFactory({ files, assetBase: '/', workerUrl: MAPLIBRE_WORKER_URL }),
   };
 }

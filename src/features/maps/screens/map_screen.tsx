@@ -224,6 +224,9 @@ export function MapScreen(props: MapScreenProps): ReactElement {
   return (
     <div
       data-testid="map-screen"
+      data-following={String(state.following)}
+      data-rotation={String(state.mapRotation)}
+      data-center={`${state.center.latitude},${state.center.longitude}`}
       style={{
         position: 'fixed',
         inset: 0,

@@ -59,6 +59,12 @@ describe('map tap', () => {
       `${FIRST}\nBase [0x04]\n`,
     ],
     [
+      "inside the map's nameless coverage area and a named square",
+      [area(square(-5000, -5000, 10000), 0x4b, ''), area(square(-100, -100, 200), 0x25, 'Praça XV')],
+      [],
+      `${FIRST}\nPraça XV [0x25]\n`,
+    ],
+    [
       'only nameless things near',
       [area(square(-500, -500, 1000), 0x04, ' \u0007 ')],
       [road([at(10, -300), at(10, 300)], '')],

@@ -63,7 +63,7 @@ export interface TapSearch {
   lineDistance: number;
 }
 
-/** The containing (first in list order) or nearest area, and the nearest line. */
+/** The containing (first in list order) or nearest named area, and the nearest line. */
 export function searchTap(
   point: Coordinate,
   polygons: readonly IMGPolygon[],
@@ -74,7 +74,9 @@ export function searchTap(
   let areaContains = false;
   for (const poly of polygons) {
     const pts = poly.points;
-    if (pts.length === 0) continue;
+    // a nameless area (the map's coverage background above all, which holds every tap) would hide the
+    // named one under the finger, and the bar shows nothing of it
+    if (pts.length === 0 || cleanName(poly.label) === '') continue;
     if (isPointInPolygon(point, pts)) {
       area = poly;
       areaDistance = 0;

@@ -1,0 +1,320 @@
+// The phone map screen in Chromium against the app's own server with the Porto Alegre demo region: a route
+// to a tapped point, guidance driven by the geolocation override, leaving the route, arrival, the nearest
+// fuel station and tap inspection.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { unzipSync } from 'fflate';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Coordinate } from '../../src/core/coordinate.ts';
+import { bearing, distance } from '../../src/core/geodesy.ts';
+import {
+  copyToOpfs,
+  launchBrowser,
+  ROOT,
+  startBuiltServer,
+  type TestBrowser,
+  type TestServer,
+} from './support.ts';
+
+const REGION_FILES = ['94000001.img', '94000002.img', '94000003.img', '94000004.img'];
+// Rua Celeste Gobbato, Praia de Belas
+const ORIGIN: Coordinate = { latitude: -30.044406, longitude: -51.2306166 };
+// near the map's one fuel station ("Ipiranga: Posto Universal", -30.0642, -51.1508)
+const NEAR_FUEL: Coordinate = { latitude: -30.0585, longitude: -51.1585 };
+// inside the Azenha bus terminal area, by Avenida Princesa Isabel
+const AZENHA: Coordinate = { latitude: -30.0505, longitude: -51.211 };
+const SPEED = 12; // m/s
+const DOCS = nodePath.join(ROOT, 'docs');
+
+let server: TestServer;
+let unpacked: string;
+const open: TestBrowser[] = [];
+
+beforeAll(async () => {
+  server = await startBuiltServer();
+  unpacked = await mkdtemp(nodePath.join(tmpdir(), 'orvela-map-screen-'));
+  const files = unzipSync(new Uint8Array(await readFile(nodePath.join(ROOT, 'data/maps/94000000.zip'))));
+  for (const [name, bytes] of Object.entries(files)) await writeFile(nodePath.join(unpacked, name), bytes);
+}, 180000);
+
+afterAll(async () => {
+  for (const b of open) await b.close();
+  await server?.close();
+  if (unpacked) await rm(unpacked, { recursive: true, force: true });
+});
+
+/**
+ * Speech recorded instead of spoken; the browser's position override given the speed and heading the test
+ * sets (the override carries neither).
+ */
+function fakes(): void {
+  const w = window as unknown as {
+    __spoken: string[];
+    __motion: { speed: number; heading: number };
+  };
+  w.__spoken = [];
+  w.__motion = { speed: 0, heading: 0 };
+  speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+    if (u.text !== '') w.__spoken.push(u.text);
+    setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 0);
+  };
+  const geo = navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  geo.watchPosition = (ok, err, opts) =>
+    watch(
+      (p) =>
+        ok({
+          timestamp: p.timestamp,
+          coords: {
+            latitude: p.coords.latitude,
+            longitude: p.coords.longitude,
+            accuracy: p.coords.accuracy,
+            altitude: null,
+            altitudeAccuracy: null,
+            heading: w.__motion.heading,
+            speed: w.__motion.speed,
+          },
+        } as unknown as GeolocationPosition),
+      err,
+      opts,
+    );
+}
+
+async function openMapScreen(at: Coordinate, prefs: Record<string, unknown> = {}): Promise<Page> {
+  const b = await launchBrowser({ geolocation: at });
+  open.push(b);
+  const page = b.page;
+  page.on('pageerror', (e) => {
+    throw e;
+  });
+  await page.addInitScript(fakes);
+  await page.goto(server.url);
+  await page.waitForSelector('[data-testid="current-page"][data-path="/regions"]', { timeout: 30000 });
+  const root = await page.evaluate(async () => {
+    const dir = await navigator.storage.getDirectory();
+    try {
+      await (
+        await (
+          await (await dir.getDirectoryHandle('storage')).getDirectoryHandle('emulated')
+        ).getDirectoryHandle('0')
+      ).getDirectoryHandle('ORVELA');
+      return '/storage/emulated/0/ORVELA';
+    } catch {
+      return '/documents';
+    }
+  });
+  await copyToOpfs(
+    page,
+    REGION_FILES.map((n) => ({ from: nodePath.join(unpacked, n), to: `${root}/maps/${n}` })),
+  );
+  await page.evaluate((p) => {
+    localStorage.setItem(
+      'orvela.pref.downloaded_regions_ids',
+      JSON.stringify({ type: 'stringList', value: ['4'] }),
+    );
+    for (const [k, v] of Object.entries(p)) localStorage.setItem(`orvela.pref.${k}`, JSON.stringify(v));
+  }, prefs);
+  await page.reload();
+  await page.waitForSelector('[data-testid="current-page"][data-path="/map"] [data-testid="map-screen"]', {
+    timeout: 30000,
+  });
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="map-badge"]')?.textContent === 'Mapa Ativo',
+    null,
+    { timeout: 60000 },
+  );
+  return page;
+}
+
+async function moveTo(page: Page, p: Coordinate, speed: number, heading: number): Promise<void> {
+  await page.evaluate(
+    (m) => {
+      (window as unknown as { __motion: unknown }).__motion = m;
+    },
+    { speed, heading: (heading + 360) % 360 },
+  );
+  await page.context().setGeolocation({ latitude: p.latitude, longitude: p.longitude, accuracy: 5 });
+  await page.waitForTimeout(120);
+}
+
+async function barText(page: Page, timeout = 30000): Promise<string> {
+  await page.waitForSelector('[data-testid="map-bar-text"]', { timeout });
+  return (await page.textContent('[data-testid="map-bar-text"]')) ?? '';
+}
+
+async function storedRoute(page: Page): Promise<Coordinate[]> {
+  const raw = await page.evaluate(() => localStorage.getItem('orvela.pref.active_route_points'));
+  if (raw === null) return [];
+  const list = JSON.parse((JSON.parse(raw) as { value: string }).value) as { lat: number; lng: number }[];
+  return list.map((p) => ({ latitude: p.lat, longitude: p.lng }));
+}
+
+/** Points every `step` metres along a line, each with the heading of its segment. */
+function along(points: Coordinate[], step: number): { p: Coordinate; heading: number }[] {
+  const out: { p: Coordinate; heading: number }[] = [];
+  for (let i = 0; i + 1 < points.length; i++) {
+    const a = points[i];
+    const b = points[i + 1];
+    const len = distance(a, b);
+    const h = bearing(a, b);
+    for (let s = 0; s < len; s += step) {
+      const t = s / len;
+      out.push({
+        p: {
+          latitude: a.latitude + t * (b.latitude - a.latitude),
+          longitude: a.longitude + t * (b.longitude - a.longitude),
+        },
+        heading: h,
+      });
+    }
+  }
+  const last = points[points.length - 1];
+  out.push({ p: last, heading: out.at(-1)?.heading ?? 0 });
+  return out;
+}
+
+const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+const attr = (page: Page, name: string) => page.getAttribute('[data-testid="map-screen"]', name);
+
+describe('phone map screen', () => {
+  it('routes to a tapped point offline, guides along it heading-up, reroutes off the route and ends at arrival', async () => {
+    const page = await openMapScreen(ORIGIN, { map_orientation: { type: 'int', value: 1 } });
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    expect(await attr(page, 'data-following')).toBe('true');
+
+    // zoom out over the map and tap about 2 km away until the bar names a road there
+    const box = (await page.locator('[data-testid="map-view"]').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await page.mouse.move(cx, cy);
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(150);
+    }
+    await page.waitForTimeout(800);
+    let tapped = false;
+    for (const [dx, dy] of [
+      [120, -250],
+      [140, -230],
+      [100, -270],
+      [160, -200],
+      [80, -300],
+    ]) {
+      await page.mouse.click(cx + dx, cy + dy);
+      // a road or area named there, or a point marker: either bar offers "Rotear"
+      try {
+        await page.waitForSelector('[data-testid="map-bar-action"]', { timeout: 3000 });
+        tapped = true;
+        break;
+      } catch {
+        // nothing named there: try a little further on
+      }
+    }
+    expect(tapped).toBe(true);
+    await page.click('[data-testid="map-bar-action"]');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="map-bar-text"]')?.textContent === 'Rota calculada!',
+      null,
+      { timeout: 60000 },
+    );
+    const route = await storedRoute(page);
+    expect(route.length).toBeGreaterThan(5);
+    expect(lines.some((l) => l.startsWith('ORVELA ROTA: '))).toBe(true);
+    await page.waitForSelector('[data-testid="action-start"]');
+    await page.waitForSelector('[data-testid="action-save"]');
+
+    await page.click('[data-testid="action-start"]');
+    await page.waitForSelector('[data-testid="nav-card"]', { timeout: 10000 });
+    await page.waitForSelector('[data-testid="action-stop"]');
+    expect(await page.textContent('[data-testid="nav-distance"]')).toMatch(/^\d+ m$|^\d+\.\d km$/);
+    expect((await page.textContent('[data-testid="nav-instruction"]'))!.length).toBeGreaterThan(2);
+
+    // drive the first third of the route
+    const drive = along(route, SPEED * 0.5);
+    const third = Math.floor(drive.length / 3);
+    for (const d of drive.slice(0, third)) await moveTo(page, d.p, SPEED, d.heading);
+    expect(await attr(page, 'data-following')).toBe('true');
+    const center = (await attr(page, 'data-center'))!.split(',').map(Number);
+    expect(distance({ latitude: center[0], longitude: center[1] }, drive[third - 1].p)).toBeLessThan(1);
+    expect(Number(await attr(page, 'data-rotation'))).not.toBe(0);
+    expect((await spoken(page)).length).toBeGreaterThan(0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: nodePath.join(DOCS, 'map_screen_navigating.png') });
+
+    // leave the route at a right angle until the guidance reroutes
+    const from = drive[third - 1];
+    const away = from.heading + 90;
+    const rad = (away * Math.PI) / 180;
+    for (let i = 1; i <= 40 && !lines.some((l) => l.includes('Off-route CONFIRMADO')); i++) {
+      const m = i * SPEED * 0.5;
+      const p = {
+        latitude: from.p.latitude + (m * Math.cos(rad)) / 110850,
+        longitude: from.p.longitude + (m * Math.sin(rad)) / 96490,
+      };
+      await moveTo(page, p, SPEED, away);
+    }
+    expect(lines.some((l) => l.includes('Off-route CONFIRMADO'))).toBe(true);
+    await expect.poll(async () => (await storedRoute(page))[0], { timeout: 60000 }).not.toEqual(route[0]);
+    const rerouted = await storedRoute(page);
+    await page.waitForSelector('[data-testid="nav-card"]', { timeout: 30000 });
+
+    // follow the new route to its end (once more should the guidance have routed again meanwhile)
+    let arrived = false;
+    let driven = rerouted;
+    for (let round = 0; round < 3 && !arrived; round++) {
+      for (const d of along(driven, SPEED * 0.5)) await moveTo(page, d.p, SPEED, d.heading);
+      for (let i = 0; i < 6; i++) await moveTo(page, driven[driven.length - 1], 0, 0);
+      arrived = (await spoken(page)).includes('Você chegou ao seu destino.');
+      driven = await storedRoute(page);
+    }
+    expect(arrived, (await spoken(page)).slice(-5).join(' | ')).toBe(true);
+    await page.waitForSelector('[data-testid="nav-card"]', { state: 'detached', timeout: 20000 });
+    await page.waitForSelector('[data-testid="action-start"]');
+  }, 300000);
+
+  it("finds the map's fuel station, shows its card and draws the route to it", async () => {
+    const page = await openMapScreen(NEAR_FUEL);
+    await page.click('[data-testid="action-fuel"]');
+    await page.waitForSelector('[data-testid="fuel-card"]', { timeout: 60000 });
+    expect(await page.textContent('[data-testid="fuel-name"]')).toBe('Ipiranga: Posto Universal');
+    expect(await attr(page, 'data-following')).toBe('false');
+    await expect.poll(async () => (await storedRoute(page)).length, { timeout: 60000 }).toBeGreaterThan(2);
+    const route = await storedRoute(page);
+    expect(distance(route[route.length - 1], { latitude: -30.0642, longitude: -51.1508 })).toBeLessThan(150);
+    await page.waitForSelector('[data-testid="action-start"]');
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: nodePath.join(DOCS, 'map_screen_fuel.png') });
+    // the card's "Sair" clears card and route
+    await page.click('[data-testid="fuel-card"] button:has-text("Sair")');
+    await page.waitForSelector('[data-testid="fuel-card"]', { state: 'detached' });
+    await page.waitForSelector('[data-testid="action-routing"]');
+  }, 180000);
+
+  it('a tap on the map names the street and the area under the finger', async () => {
+    const page = await openMapScreen(AZENHA);
+    const box = (await page.locator('[data-testid="map-view"]').boundingBox())!;
+    await page.waitForTimeout(1500);
+    // a few pixels about the centre, clear of point markers
+    let text = '';
+    for (const [dx, dy] of [
+      [0, 0],
+      [6, 6],
+      [-6, 6],
+      [6, -6],
+      [-6, -6],
+    ]) {
+      await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
+      text = await barText(page);
+      if (text.startsWith('Tap: ')) break;
+    }
+    const lines = text.split('\n').filter((l) => l !== '');
+    expect(lines[0]).toMatch(/^Tap: -30\.05\d\d, -51\.21\d\d$/);
+    expect(lines[1]).toBe('Terminal Azenha [0x0F]');
+    expect(lines[2]).toMatch(/^(Avenida|Rua) .+ \[0x0[0-9A-F]\]$/);
+    expect(await page.textContent('[data-testid="map-bar-action"]')).toBe('Rotear');
+    await page.screenshot({ path: nodePath.join(DOCS, 'map_screen_tap.png') });
+  }, 180000);
+});
