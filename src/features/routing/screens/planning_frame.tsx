@@ -30,9 +30,7 @@ export function PlanningFrame(props: {
         </h1>
         <div className="gps-page-actions">{props.actions}</div>
       </header>
-      <main className="gps-page-body" style={{ marginTop: 56 }}>
-        {props.children}
-      </main>
+      <main className="gps-page-body">{props.children}</main>
     </div>
   );
 }

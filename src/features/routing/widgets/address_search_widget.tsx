@@ -78,7 +78,7 @@ export function AddressSearchWidget(props: AddressSearchWidgetProps): ReactEleme
             padding: '0 14px',
             borderRadius: 10,
             fontSize: 16,
-            color: colors.text,
+            color: '#fff',
             background: 'rgba(255,255,255,0.08)',
             border: `1px solid ${colors.divider}`,
           }}
@@ -168,7 +168,7 @@ export function AddressSearchWidget(props: AddressSearchWidgetProps): ReactEleme
                     background: 'none',
                     border: 'none',
                     borderBottom: `1px solid ${colors.divider}`,
-                    color: colors.text,
+                    color: '#fff',
                     cursor: 'pointer',
                   }}
                 >
