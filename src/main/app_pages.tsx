@@ -12,7 +12,7 @@ import { SettingsScreenComplete } from '../features/settings/screens/settings_sc
 import { useApp, type AppEnvironment } from './app_context.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { MapScreenComplete } from '../features/maps/screens/map_screen_page.tsx';
-import { UnknownPage } from './placeholder_pages.tsx';
+import { UnknownPage } from './unknown_page.tsx';
 import { RoutingPage } from '../features/routing/screens/routing_page.tsx';
 import { AppPaths, DIRECT_PAGE_PATH, highlightedRegionIdOf, type RouteEntry } from './router.ts';
 import { SplashScreen } from './splash_screen.tsx';

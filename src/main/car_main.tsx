@@ -9,6 +9,7 @@ import { MapStyleService } from '../features/maps/services/map_style_service.ts'
 import { FetchAssetBundle } from '../platform/browser/browser_assets.ts';
 import { BrowserImageCache } from '../platform/browser/browser_image_cache.ts';
 import { mapLibreViewFactory } from '../platform/browser/maplibre_map_view.ts';
+import { MAPLIBRE_WORKER_URL } from '../platform/browser/maplibre_worker_url.ts';
 import { LocalStoragePreferences } from '../platform/browser/browser_preferences.ts';
 import {
   BrowserAppFolders,
@@ -48,7 +49,7 @@ async function carPlatform(): Promise<CarPlatform> {
     ),
     imageCache,
     metrics: new BrowserViewMetrics(window),
-    mapView: mapLibreViewFactory({ files, assetBase: '/' }),
+    mapView: mapLibreViewFactory({ files, assetBase: '/', workerUrl: MAPLIBRE_WORKER_URL }),
     messenger: defaultMessenger(),
   };
 }

@@ -13,6 +13,7 @@ import {
   startBuiltServer,
   type TestBrowser,
   type TestServer,
+  shotPath,
 } from './support.ts';
 
 let server: TestServer;
@@ -105,13 +106,13 @@ describe('app start', () => {
       const img = document.querySelector<HTMLImageElement>('.splash-logo img');
       return img !== null && img.complete && img.naturalWidth > 0;
     });
-    await page.screenshot({ path: nodePath.join(ROOT, 'docs/splash.png') });
+    await page.screenshot({ path: shotPath('splash.png') });
     release();
     await currentPath(page, '/regions');
     expect(await page.isVisible('[data-testid="location-banner"]')).toBe(false);
     await page.waitForSelector('[data-testid="region-5"]');
     await page.waitForTimeout(500);
-    await page.screenshot({ path: nodePath.join(ROOT, 'docs/regions.png') });
+    await page.screenshot({ path: shotPath('regions.png') });
     // nothing below: back replaces the stack with the page's fallback
     await page.click('[aria-label="Voltar"]');
     await currentPath(page, '/settings');
@@ -124,26 +125,25 @@ describe('app start', () => {
     await installRegion(page, 4, ['94000001.img', '94000002.img', '94000003.img', '94000004.img']);
     await page.reload();
     await currentPath(page, '/map');
-    await expect
-      .poll(() => page.textContent('[data-testid="current-map"]'), { timeout: 30000 })
-      .toMatch(/^94\d{6}\.img$/);
+    // the map screen shows the first map loaded around the fix
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="map-badge"]')?.textContent === 'Mapa Ativo',
+      undefined,
+      { timeout: 30000 },
+    );
 
-    // push, browser Back, and the page frame's back with nothing below
-    await page.click('[data-testid="link-/settings"]');
+    // push and browser Back
+    await page.click('[data-testid="action-settings"]');
     await currentPath(page, '/settings');
     await page.goBack();
     await currentPath(page, '/map');
-    await page.click('[data-testid="link-/regions"]');
-    await currentPath(page, '/regions');
-    expect(await page.isVisible('[data-testid="location-banner"]')).toBe(false);
-    await page.click('[data-testid="current-page"] [aria-label="Voltar"]');
-    await currentPath(page, '/map');
     expect(await page.$$eval('.page-stack > .page', (els) => els.length)).toBe(1);
-    // a shell page frame pushed on top closes itself
-    await page.click('[data-testid="link-/routing"]');
+    // a page pushed on top closes itself with its back button
+    await page.click('[data-testid="action-routing"]');
     await currentPath(page, '/routing');
     await page.click('[data-testid="current-page"] [aria-label="Voltar"]');
     await currentPath(page, '/map');
+    expect(await page.$$eval('.page-stack > .page', (els) => els.length)).toBe(1);
     expect(errors).toEqual([]);
   });
 

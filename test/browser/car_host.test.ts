@@ -1,7 +1,7 @@
 // The car displays in Chromium through the car host stand-in (host.html) with the Porto Alegre demo maps:
 // the phone engine routes and guides, the host passes its messages to the Android Auto and CarPlay map
 // engines, and the car-side controls act on the phone and on the car maps.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { unzipSync } from 'fflate';
@@ -16,13 +16,13 @@ import {
   startBuiltServer,
   type TestBrowser,
   type TestServer,
+  shotPath,
 } from './support.ts';
 
 const REGION_FILES = ['94000001.img', '94000002.img', '94000003.img', '94000004.img'];
 // Rua Celeste Gobbato, Praia de Belas
 const ORIGIN: Coordinate = { latitude: -30.044406, longitude: -51.2306166 };
 const SPEED = 12;
-const DOCS = nodePath.join(ROOT, 'docs');
 
 let server: TestServer;
 let unpacked: string;
@@ -33,7 +33,6 @@ beforeAll(async () => {
   unpacked = await mkdtemp(nodePath.join(tmpdir(), 'orvela-car-host-'));
   const files = unzipSync(new Uint8Array(await readFile(nodePath.join(ROOT, 'data/maps/94000000.zip'))));
   for (const [name, bytes] of Object.entries(files)) await writeFile(nodePath.join(unpacked, name), bytes);
-  await mkdir(DOCS, { recursive: true });
 }, 180000);
 
 afterAll(async () => {
@@ -333,10 +332,10 @@ describe('car displays through the car host', () => {
     await page.waitForTimeout(1000);
     await page
       .locator('iframe[data-engine="androidAuto"]')
-      .screenshot({ path: nodePath.join(DOCS, 'car_android_auto_navigating.png') });
+      .screenshot({ path: shotPath('car_android_auto_navigating.png') });
     await page
       .locator('iframe[data-engine="carplay"]')
-      .screenshot({ path: nodePath.join(DOCS, 'car_carplay_navigating.png') });
+      .screenshot({ path: shotPath('car_carplay_navigating.png') });
 
     // zoom steps walk the view distance ladder
     const before = await carState(page, 'androidAuto');

@@ -16,6 +16,7 @@ import {
   startBuiltServer,
   type TestBrowser,
   type TestServer,
+  shotPath,
 } from './support.ts';
 
 const REGION_FILES = ['94000001.img', '94000002.img', '94000003.img', '94000004.img'];
@@ -26,7 +27,6 @@ const NEAR_FUEL: Coordinate = { latitude: -30.0585, longitude: -51.1585 };
 // inside the Azenha bus terminal area, by Avenida Princesa Isabel
 const AZENHA: Coordinate = { latitude: -30.0505, longitude: -51.211 };
 const SPEED = 12; // m/s
-const DOCS = nodePath.join(ROOT, 'docs');
 
 let server: TestServer;
 let unpacked: string;
@@ -242,7 +242,7 @@ describe('phone map screen', () => {
     expect(Number(await attr(page, 'data-rotation'))).not.toBe(0);
     expect((await spoken(page)).length).toBeGreaterThan(0);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: nodePath.join(DOCS, 'map_screen_navigating.png') });
+    await page.screenshot({ path: shotPath('map_screen_navigating.png') });
 
     // leave the route at a right angle until the guidance reroutes
     const from = drive[third - 1];
@@ -286,7 +286,7 @@ describe('phone map screen', () => {
     expect(distance(route[route.length - 1], { latitude: -30.0642, longitude: -51.1508 })).toBeLessThan(150);
     await page.waitForSelector('[data-testid="action-start"]');
     await page.waitForTimeout(800);
-    await page.screenshot({ path: nodePath.join(DOCS, 'map_screen_fuel.png') });
+    await page.screenshot({ path: shotPath('map_screen_fuel.png') });
     // the card's "Sair" clears card and route
     await page.click('[data-testid="fuel-card"] button:has-text("Sair")');
     await page.waitForSelector('[data-testid="fuel-card"]', { state: 'detached' });
@@ -315,6 +315,6 @@ describe('phone map screen', () => {
     expect(lines[1]).toBe('Terminal Azenha [0x0F]');
     expect(lines[2]).toMatch(/^(Avenida|Rua) .+ \[0x0[0-9A-F]\]$/);
     expect(await page.textContent('[data-testid="map-bar-action"]')).toBe('Rotear');
-    await page.screenshot({ path: nodePath.join(DOCS, 'map_screen_tap.png') });
+    await page.screenshot({ path: shotPath('map_screen_tap.png') });
   }, 180000);
 });

@@ -1,22 +1,19 @@
 // The map view on MapLibre in Chromium: the Porto Alegre demo map drawn at three zooms, north up and
 // turned, and the camera reports of a drag, a wheel zoom and a programmatic move.
-import { mkdirSync } from 'node:fs';
-import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
 import { loadDemoRecords, POA_CENTRO, type DemoRecords } from './map_view_support.ts';
 import {
   launchBrowser,
   openTestPage,
-  ROOT,
   runInPage,
   startDevServer,
   type TestBrowser,
   type TestServer,
+  shotPath,
 } from './support.ts';
 
 const PAGE = '/test/browser/map_view_page.ts';
-const DOCS = nodePath.join(ROOT, 'docs');
 
 let server: TestServer;
 let browser: TestBrowser;
@@ -35,7 +32,6 @@ beforeAll(async () => {
   for (const zoom of [12, 15, 17]) records.set(zoom, await loadDemoRecords(POA_CENTRO, zoom));
   server = await startDevServer();
   browser = await launchBrowser();
-  mkdirSync(DOCS, { recursive: true });
 }, 180000);
 
 afterAll(async () => {
@@ -106,7 +102,7 @@ describe('demo map rendering', () => {
     async (zoom, rotation) => {
       await openMap(zoom, rotation);
       await browser.page.screenshot({
-        path: nodePath.join(DOCS, `map_view_z${zoom}${rotation === 0 ? '' : `_rot${rotation}`}.png`),
+        path: shotPath(`map_view_z${zoom}${rotation === 0 ? '' : `_rot${rotation}`}.png`),
       });
       const d = await drawn();
       expect(d.camera.zoom).toBeCloseTo(zoom, 6);

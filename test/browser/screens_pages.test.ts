@@ -1,13 +1,12 @@
 // The settings, routing settings, alarm, diagnostics and GPX manager pages in Chromium on the browser platform.
-import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  ROOT,
   launchBrowser,
   openTestPage,
   runInPage,
   type TestBrowser,
   type TestServer,
+  shotPath,
 } from './support.ts';
 import { startScreensServer } from './screens_support.ts';
 
@@ -39,7 +38,7 @@ function switchState(label: string): Promise<string | null> {
   return browser.page.getAttribute(`button[role="switch"][aria-label="${label}"]`, 'aria-checked');
 }
 
-const shot = (name: string) => browser.page.screenshot({ path: nodePath.join(ROOT, `docs/${name}.png`) });
+const shot = (name: string) => browser.page.screenshot({ path: shotPath(`${name}.png`) });
 
 describe('settings page', () => {
   it('keeps switch and orientation changes across a reload', async () => {

@@ -12,6 +12,7 @@ import {
   runInPage,
   type TestBrowser,
   type TestServer,
+  shotPath,
 } from './support.ts';
 import { startScreensServer } from './screens_support.ts';
 
@@ -83,7 +84,7 @@ describe('region manager page', () => {
     const installed = await mapFiles();
     expect(installed.some((n) => n.startsWith('94') && n.endsWith('.img'))).toBe(true);
     expect(installed).not.toContain('94000000.zip');
-    await page.screenshot({ path: nodePath.join(ROOT, 'docs/screens_regions_installed.png') });
+    await page.screenshot({ path: shotPath('screens_regions_installed.png') });
 
     // Removal: the dialog says the files are deleted; cancel keeps everything.
     await page.click('button[aria-label="Remover Região Sul"]');
@@ -92,7 +93,7 @@ describe('region manager page', () => {
     expect(dialog).toContain(
       'Deseja remover Região Sul? Os arquivos de mapa desta região serão apagados do aparelho.',
     );
-    await page.screenshot({ path: nodePath.join(ROOT, 'docs/screens_regions_remove_dialog.png') });
+    await page.screenshot({ path: shotPath('screens_regions_remove_dialog.png') });
     await page.click('dialog[open] button:has-text("Cancelar")');
     expect(await page.getAttribute('[data-testid="region-4"]', 'data-installed')).toBe('true');
 

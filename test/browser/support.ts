@@ -9,6 +9,14 @@ import { build, createServer, type ViteDevServer } from 'vite';
 import { startAppServer, type RunningAppServer } from '../../server/app_server.ts';
 
 export const ROOT = nodePath.resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+const SHOTS =
+  process.env.UPDATE_DOCS === '1' ? nodePath.join(ROOT, 'docs') : nodePath.join(tmpdir(), 'orvela-shots');
+
+/** Path of a screenshot: under docs/ when UPDATE_DOCS=1, else in a temporary folder, so test runs leave the tree as it is. */
+export function shotPath(name: string): string {
+  return nodePath.join(SHOTS, name);
+}
 const CONFIG = nodePath.join(ROOT, 'vite.config.ts');
 
 /** The Chromium binary: CHROMIUM_PATH, else the first chromium on PATH. Never downloads one. */
