@@ -10,6 +10,7 @@ import {
   ROOT,
   copyToOpfs,
   launchBrowser,
+  shotPath,
   startBuiltServer,
   type TestBrowser,
   type TestServer,
@@ -125,7 +126,7 @@ describe('destination search field', () => {
     // the house-number match needed no online search
     expect(nominatim).toEqual([]);
     await page.waitForSelector('[data-testid="calculate-route"]');
-    await page.screenshot({ path: nodePath.join(ROOT, 'docs/routing_address_selected.png') });
+    await page.screenshot({ path: shotPath('routing_address_selected.png') });
 
     await typeSearch(page, '-30.03, -51.22');
     await page.press('[data-testid="address-input"]', 'Enter');
@@ -141,7 +142,7 @@ describe('destination search field', () => {
     await page.waitForSelector('[data-testid="address-results"]', { timeout: 30000 });
     const rows = await page.$$eval('[data-testid="address-result"]', (els) => els.map((e) => e.textContent));
     expect(rows[0]).toMatch(/^Campinas — SP[\d.]+ km$/);
-    await page.screenshot({ path: nodePath.join(ROOT, 'docs/routing_search_results.png') });
+    await page.screenshot({ path: shotPath('routing_search_results.png') });
     await page.click('[data-testid="address-result"]');
     expect(await page.textContent('[data-testid="address-selected"]')).toBe('Campinas — SP');
     expect(await page.inputValue('[data-testid="address-input"]')).toBe('Campinas SP');
@@ -157,7 +158,7 @@ describe('category search, route modes and saved places on the Porto Alegre map'
   it('lists real points by distance and by name and makes the chosen one the destination', async () => {
     const { page, errors } = await appWithRegion(PORTO_ALEGRE, 4, POA_MAPS);
     await openPlanning(page);
-    await page.screenshot({ path: nodePath.join(ROOT, 'docs/routing_planning.png') });
+    await page.screenshot({ path: shotPath('routing_planning.png') });
 
     await page.click('[data-testid="open-category-search"]');
     await page.waitForSelector('[data-testid="category-grid"]');
@@ -176,7 +177,7 @@ describe('category search, route modes and saved places on the Porto Alegre map'
       'Compras',
       'Outros',
     ]);
-    await page.screenshot({ path: nodePath.join(ROOT, 'docs/routing_categories.png') });
+    await page.screenshot({ path: shotPath('routing_categories.png') });
     await page.click('[data-testid="category-tile"]:has-text("Transporte")');
     await page.waitForSelector('[data-testid="category-results"]', { timeout: 60000 });
     expect(await page.textContent('[data-testid="current-page"] [data-testid="page-title"]')).toBe(
@@ -190,7 +191,7 @@ describe('category search, route modes and saved places on the Porto Alegre map'
     for (const s of subtitles) expect(s).toMatch(/^Type: 0x(2F08|2F04|5904|2F09)\nDistância: /);
     const d = subtitles.map(metres);
     expect([...d].sort((a, b) => a - b)).toEqual(d);
-    await page.screenshot({ path: nodePath.join(ROOT, 'docs/routing_category_results.png') });
+    await page.screenshot({ path: shotPath('routing_category_results.png') });
 
     await page.click('[data-testid="sort-toggle"]');
     expect(await page.textContent('[data-testid="category-order"]')).toBe('A-Z');
@@ -242,7 +243,7 @@ describe('category search, route modes and saved places on the Porto Alegre map'
       else expect(points).toBeGreaterThan(2);
       if (mode === 0) {
         await page.waitForTimeout(1500);
-        await page.screenshot({ path: nodePath.join(ROOT, 'docs/routing_route_on_map.png') });
+        await page.screenshot({ path: shotPath('routing_route_on_map.png') });
       }
       await page.click('[data-testid="action-clear"]');
       await page.waitForSelector('[data-testid="action-routing"]');
@@ -264,7 +265,7 @@ describe('category search, route modes and saved places on the Porto Alegre map'
     expect(await page.getAttribute('[data-testid="route-mode-3"]', 'aria-checked')).toBe('true');
     await page.click('[data-testid="quick-slot"]:has-text("Casa 2")');
     expect(await page.inputValue('[data-testid="address-input"]')).toBe('-30.020000, -51.190000');
-    await page.screenshot({ path: nodePath.join(ROOT, 'docs/routing_saved_places.png') });
+    await page.screenshot({ path: shotPath('routing_saved_places.png') });
     expect(errors).toEqual([]);
   }, 240000);
 });
