@@ -8,7 +8,7 @@ import { unzipSync } from 'fflate';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
-import { bearing, distance } from '../../src/core/geodesy.ts';
+import { bearing, distance, normalizeAngle } from '../../src/core/geodesy.ts';
 import {
   copyToOpfs,
   launchBrowser,
@@ -325,7 +325,8 @@ describe('car displays through the car host', () => {
       expect(s.rotation).not.toBe(0);
       const cam = (await cameraOf(page, engine))!;
       expect(distance(cam.center, s.center)).toBeLessThan(15);
-      expect(cam.rotation).toBeCloseTo(-s.rotation, 3);
+      // the same turn, whichever way round the angle is written
+      expect(normalizeAngle(cam.rotation + s.rotation)).toBeCloseTo(0, 3);
     }
     expect((await fromPhone(page, 'updatePosition')).length).toBeGreaterThan(third / 2);
     expect((await fromPhone(page, 'updateNavigation')).length).toBeGreaterThan(0);
