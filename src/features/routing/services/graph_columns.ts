@@ -10,6 +10,14 @@ export const E_UNPAVED = 16;
 export const E_ROUNDABOUT = 32;
 export const E_BLOCKED = 64;
 
+// node flags
+export const N_BOUNDARY = 1;
+export const N_ALIVE = 2;
+/** A node object is out for the slot's id (a view or a changed node): read it instead of the columns. */
+export const N_OBJECT = 4;
+/** Border-joining connectors follow the slot's stored edges. */
+export const N_CONNECTORS = 8;
+
 /** Stored heading of an edge without one. */
 export const NO_HEADING = -32768;
 

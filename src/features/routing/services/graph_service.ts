@@ -18,6 +18,10 @@ import {
   E_ROUNDABOUT,
   E_TOLL,
   E_UNPAVED,
+  N_ALIVE,
+  N_BOUNDARY,
+  N_CONNECTORS,
+  N_OBJECT,
   NO_HEADING,
   type NodeLocation,
 } from './graph_columns.ts';
@@ -61,14 +65,6 @@ export interface NodeMap extends Iterable<[number, RoutingNode]> {
 const FILE_SHIFT = 16777216; // 2^24
 const NO_NAME = -1;
 
-const N_BOUNDARY = 1;
-const N_ALIVE = 2;
-/** A node object is out for the slot's id (a view or a changed node): read it instead of the columns. */
-export const N_OBJECT = 4;
-/** Border-joining connectors follow the slot's stored edges. */
-export const N_CONNECTORS = 8;
-export { N_ALIVE };
-
 /**
  * The nodes of one file index in columns: per node its offset, position, class, flags and a contiguous
  * run of edges; per edge its fields packed into typed arrays, names in a table. Replaced or deleted
@@ -101,6 +97,8 @@ export class NodeChunk {
    * for readers, who check it against the target chunk's offsets before use and write back what they find.
    */
   targetSlot: Int32Array;
+  /** The graph revision for which the filled entries of `targetSlot` hold; readers clear it when it differs. */
+  targetSlotRevision = -1;
   readonly names: string[] = [];
   private readonly _nameIndex = new Map<string, number>();
   readonly hash: SlotHash;
@@ -362,6 +360,7 @@ export class GraphService extends Observable {
   private _componentsDirty = true;
   private _isMerging = false;
   private _rev = 0;
+  private _objectRev = 0;
 
   // union-find over a dense numbering of the nodes at the last component computation
   private _ufParent: Int32Array | null = null;
@@ -414,6 +413,11 @@ export class GraphService extends Observable {
    */
   get _revision(): number {
     return this._rev;
+  }
+
+  /** Raised whenever a node object is handed out or set for a stored node (its slot gets `N_OBJECT`). */
+  get _objectRevision(): number {
+    return this._objectRev;
   }
 
   /** The column chunk of a file index, if any. */
@@ -484,6 +488,7 @@ export class GraphService extends Observable {
     const node = this._materialise(chunk, slot, id);
     this._views.set(id, node);
     chunk.nodeFlags[slot] |= N_OBJECT;
+    this._objectRev++;
     return node;
   }
 
@@ -551,6 +556,7 @@ export class GraphService extends Observable {
     const chunk = this._chunks.get(fileIndexFromNodeId(id));
     const slot = chunk ? chunk.slotOf(id) : -1;
     if (slot >= 0) chunk!.nodeFlags[slot] |= N_OBJECT;
+    this._objectRev++;
   }
 
   // ---------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { formatInt } from '../../../core/format.ts';
 import { yieldToEventLoop } from '../../../core/yield.ts';
 import type { TurnRestriction } from '../../maps/models/routing_graph.ts';
 import type { RoutingEdge, RoutingNode } from '../models/routing_node.ts';
+import type { Coordinate } from '../../../core/coordinate.ts';
 import {
   createNodeLocation,
   E_BLOCKED,
@@ -15,10 +16,12 @@ import {
   E_ROUNDABOUT,
   E_TOLL,
   E_UNPAVED,
+  N_ALIVE,
+  N_CONNECTORS,
+  N_OBJECT,
   NO_HEADING,
-  type NodeLocation,
 } from './graph_columns.ts';
-import type { GraphService } from './graph_service.ts';
+import type { GraphService, NodeChunk } from './graph_service.ts';
 
 export const MODEL_DISTANCE = 0;
 export const MODEL_TIME = 1;
@@ -134,71 +137,188 @@ export interface SearchOutcome {
   cost: number;
 }
 
-/**
- * Search states with their keys: the node, the node a turn into it comes from (only at via nodes of turn
- * restrictions) and the arrival heading (only in the time model, whose turn penalties depend on it).
- */
-class StateTable {
-  node = new Float64Array(1024);
-  pred = new Float64Array(1024);
-  head = new Int32Array(1024);
-  g = new Float64Array(1024);
-  h = new Float64Array(1024);
-  parent = new Int32Array(1024);
-  /** The real node the best path's last turn comes from, for the restriction check; NaN at the start. */
-  turnFrom = new Float64Array(1024);
-  size = 0;
-  private _table = new Int32Array(2048).fill(-1);
-  private _mask = 2047;
+// ---------------------------------------------------------------------------------------------
+// heuristic
 
-  find(node: number, pred: number, head: number): number {
-    const t = this._table;
-    let i = mix(node, pred, head) & this._mask;
-    for (;;) {
-      const s = t[i];
-      if (s < 0) return -1;
-      if (this.node[s] === node && this.pred[s] === pred && this.head[s] === head) return s;
-      i = (i + 1) & this._mask;
-    }
+const WGS84_A = 6378137.0;
+const WGS84_F = 1 / 298.257223563;
+const WGS84_B = WGS84_A * (1 - WGS84_F);
+const TO_RAD = Math.PI / 180;
+
+/**
+ * Rounded geodesic distance to one fixed point, the same numbers as `distance(node, goal)` (Vincenty on
+ * WGS-84, 0 when it does not converge) with the goal's terms worked out once.
+ */
+export class GoalDistance {
+  private readonly _lng: number;
+  private readonly _sinU2: number;
+  private readonly _cosU2: number;
+
+  constructor(goal: Coordinate) {
+    this._lng = goal.longitude;
+    const U2 = Math.atan((1 - WGS84_F) * Math.tan(goal.latitude * TO_RAD));
+    this._sinU2 = Math.sin(U2);
+    this._cosU2 = Math.cos(U2);
   }
 
-  /** Adds a state that find did not return; its scores are set by the caller. */
-  add(node: number, pred: number, head: number): number {
-    if (this.size === this.node.length) this._growColumns();
-    if ((this.size + 1) * 2 > this._table.length) this._growTable();
+  metres(latitude: number, longitude: number): number {
+    const F = WGS84_F;
+    const L = (this._lng - longitude) * TO_RAD;
+    const U1 = Math.atan((1 - F) * Math.tan(latitude * TO_RAD));
+    const sinU1 = Math.sin(U1);
+    const cosU1 = Math.cos(U1);
+    const sinU2 = this._sinU2;
+    const cosU2 = this._cosU2;
+    let lambda = L;
+    let iterations = 0;
+    let sinSigma: number, cosSigma: number, sigma: number, cosSqAlpha: number, cos2SigmaM: number;
+    for (;;) {
+      const sinLambda = Math.sin(lambda);
+      const cosLambda = Math.cos(lambda);
+      sinSigma = Math.sqrt((cosU2 * sinLambda) ** 2 + (cosU1 * sinU2 - sinU1 * cosU2 * cosLambda) ** 2);
+      if (sinSigma === 0) return 0;
+      cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosLambda;
+      sigma = Math.atan2(sinSigma, cosSigma);
+      const sinAlpha = (cosU1 * cosU2 * sinLambda) / sinSigma;
+      cosSqAlpha = 1 - sinAlpha * sinAlpha;
+      cos2SigmaM = cosSqAlpha !== 0 ? cosSigma - (2 * sinU1 * sinU2) / cosSqAlpha : 0;
+      const C = (F / 16) * cosSqAlpha * (4 + F * (4 - 3 * cosSqAlpha));
+      const lambdaPrev = lambda;
+      lambda =
+        L +
+        (1 - C) *
+          F *
+          sinAlpha *
+          (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
+      if (Math.abs(lambda - lambdaPrev) <= 1e-12) break;
+      if (++iterations >= 200) return 0;
+    }
+    const A = WGS84_A;
+    const B = WGS84_B;
+    const uSq = (cosSqAlpha * (A * A - B * B)) / (B * B);
+    const bigA = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
+    const bigB = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
+    const deltaSigma =
+      bigB *
+      sinSigma *
+      (cos2SigmaM +
+        (bigB / 4) *
+          (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -
+            (bigB / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
+    const m = B * bigA * (sigma - deltaSigma);
+    return Number.isFinite(m) ? Math.round(m) : 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// search memory
+
+const FILE_SHIFT = 16777216; // 2^24
+/** File indexes from here on are looked up by id, without a dense range. */
+const DENSE_FILE_LIMIT = 65536;
+
+// per dense node
+const I_H = 1; // heuristic known
+const I_VIA_KNOWN = 2;
+const I_VIA = 4;
+
+/**
+ * The memory of one search, kept for the next: per dense node (a file's chunk slots get a range of dense
+ * numbers when the search first reaches the file) the first of its states, its heuristic and flags; the
+ * states in columns, chained per node; the open queue.
+ */
+class Workspace {
+  // per dense node
+  first = new Int32Array(4096);
+  hval = new Float64Array(4096);
+  info = new Uint8Array(4096);
+  nextDense = 0;
+  // per file index
+  fileBase = new Int32Array(256);
+  reserved = new Int32Array(256);
+  chunkOf: (NodeChunk | undefined)[] = [];
+  readonly extraDense = new Map<number, number>();
+  // states
+  sNode = new Float64Array(4096);
+  sPred = new Float64Array(4096);
+  sHead = new Int32Array(4096);
+  sG = new Float64Array(4096);
+  sParent = new Int32Array(4096);
+  /** The real node the best path's last turn comes from, for the restriction check; NaN at the start. */
+  sTurnFrom = new Float64Array(4096);
+  sNext = new Int32Array(4096);
+  /** Chunk slot the node had when last seen, checked before use. */
+  sSlot = new Int32Array(4096);
+  sDense = new Int32Array(4096);
+  size = 0;
+  readonly open = new OpenQueue();
+
+  reset(files: number): void {
+    this.nextDense = 0;
+    this.size = 0;
+    this.extraDense.clear();
+    this.open.reset();
+    if (this.fileBase.length < files) {
+      this.fileBase = new Int32Array(files);
+      this.reserved = new Int32Array(files);
+    }
+    this.fileBase.fill(-1);
+    this.chunkOf.length = 0;
+  }
+
+  get bytes(): number {
+    return (this.first.byteLength * 13) / 4 + this.sNode.length * 52 + this.open.bytes;
+  }
+
+  ensureDense(n: number): void {
+    if (n <= this.first.length) return;
+    let cap = this.first.length * 2;
+    while (cap < n) cap *= 2;
+    this.first = growI(this.first, cap);
+    this.hval = growF(this.hval, cap);
+    const info = new Uint8Array(cap);
+    info.set(this.info);
+    this.info = info;
+  }
+
+  /** A new state of a node; its scores are set by the caller. */
+  addState(node: number, dense: number, slot: number, pred: number, head: number): number {
+    if (this.size === this.sNode.length) this._growStates();
     const s = this.size++;
-    this.node[s] = node;
-    this.pred[s] = pred;
-    this.head[s] = head;
-    const t = this._table;
-    let i = mix(node, pred, head) & this._mask;
-    while (t[i] >= 0) i = (i + 1) & this._mask;
-    t[i] = s;
+    this.sNode[s] = node;
+    this.sDense[s] = dense;
+    this.sSlot[s] = slot;
+    this.sPred[s] = pred;
+    this.sHead[s] = head;
+    this.sNext[s] = this.first[dense];
+    this.first[dense] = s;
     return s;
   }
 
-  private _growColumns(): void {
-    const cap = this.node.length * 2;
-    this.node = growF(this.node, cap);
-    this.pred = growF(this.pred, cap);
-    this.head = growI(this.head, cap);
-    this.g = growF(this.g, cap);
-    this.h = growF(this.h, cap);
-    this.parent = growI(this.parent, cap);
-    this.turnFrom = growF(this.turnFrom, cap);
+  private _growStates(): void {
+    const cap = this.sNode.length * 2;
+    this.sNode = growF(this.sNode, cap);
+    this.sPred = growF(this.sPred, cap);
+    this.sHead = growI(this.sHead, cap);
+    this.sG = growF(this.sG, cap);
+    this.sParent = growI(this.sParent, cap);
+    this.sTurnFrom = growF(this.sTurnFrom, cap);
+    this.sNext = growI(this.sNext, cap);
+    this.sSlot = growI(this.sSlot, cap);
+    this.sDense = growI(this.sDense, cap);
   }
+}
 
-  private _growTable(): void {
-    const cap = this._table.length * 2;
-    const t = new Int32Array(cap).fill(-1);
-    const mask = cap - 1;
-    for (let s = 0; s < this.size; s++) {
-      let i = mix(this.node[s], this.pred[s], this.head[s]) & mask;
-      while (t[i] >= 0) i = (i + 1) & mask;
-      t[i] = s;
-    }
-    this._table = t;
-    this._mask = mask;
+/** Workspaces of finished searches, taken again by the next ones. */
+const spareWorkspaces: Workspace[] = [];
+const SPARE_LIMIT = 2;
+/** What `releaseSearchMemory` keeps: a workspace of about this many bytes at most. */
+const KEEP_BYTES = 8 * 1024 * 1024;
+
+/** Lets go of large search memory kept since the last searches (a route finding calls it at its end). */
+export function releaseSearchMemory(): void {
+  for (let i = spareWorkspaces.length - 1; i >= 0; i--) {
+    if (spareWorkspaces[i].bytes > KEEP_BYTES) spareWorkspaces.splice(i, 1);
   }
 }
 
@@ -214,96 +334,621 @@ function growI(a: Int32Array<ArrayBuffer>, cap: number): Int32Array<ArrayBuffer>
   return b;
 }
 
-function hi32(x: number): number {
-  return Math.floor(x / 4294967296) | 0;
-}
-
-function mix(node: number, pred: number, head: number): number {
-  let h = Math.imul((node | 0) ^ hi32(node), 0x9e3779b1);
-  h ^= Math.imul((pred | 0) ^ hi32(pred), 0x85ebca6b);
-  h ^= Math.imul(head, 0xc2b2ae35);
-  h ^= h >>> 15;
-  h = Math.imul(h, 0x2c1b3c6d);
-  return (h ^ (h >>> 13)) >>> 0;
-}
-
 /**
- * Binary min-heap of (f, sequence) → state with the g it was queued with; equal f values leave in the
- * order they came. A state improved while queued is queued again and its older entries are skipped.
+ * Four-ary min-heap of (f, sequence) → state with the g it was queued with, one entry of four numbers
+ * side by side; equal f values leave in the order they came. A state improved while queued is queued again
+ * and its older entries are skipped.
  */
 class OpenQueue {
-  f = new Float64Array(1024);
-  seq = new Float64Array(1024);
-  state = new Int32Array(1024);
-  g = new Float64Array(1024);
+  heap = new Float64Array(4 * 1024);
   size = 0;
   private _next = 0;
-
-  push(f: number, state: number, g: number): void {
-    if (this.size === this.f.length) {
-      const cap = this.size * 2;
-      this.f = growF(this.f, cap);
-      this.seq = growF(this.seq, cap);
-      this.state = growI(this.state, cap);
-      this.g = growF(this.g, cap);
-    }
-    const seq = this._next++;
-    let i = this.size++;
-    const F = this.f;
-    const S = this.seq;
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (F[p] < f || (F[p] === f && S[p] < seq)) break;
-      F[i] = F[p];
-      S[i] = S[p];
-      this.state[i] = this.state[p];
-      this.g[i] = this.g[p];
-      i = p;
-    }
-    F[i] = f;
-    S[i] = seq;
-    this.state[i] = state;
-    this.g[i] = g;
-  }
-
-  /** Removes the smallest entry; its state and g are left in topState / topG. */
+  /** State and g of the entry the last pop removed. */
   topState = -1;
   topG = 0;
 
+  reset(): void {
+    this.size = 0;
+    this._next = 0;
+  }
+
+  get bytes(): number {
+    return this.heap.byteLength;
+  }
+
+  push(f: number, state: number, g: number): void {
+    if ((this.size + 1) * 4 > this.heap.length) this.heap = growF(this.heap, this.heap.length * 2);
+    const H = this.heap;
+    const seq = this._next++;
+    let i = this.size++;
+    while (i > 0) {
+      const p = (i - 1) >> 2;
+      const pf = H[4 * p];
+      if (pf < f || (pf === f && H[4 * p + 1] < seq)) break;
+      H[4 * i] = pf;
+      H[4 * i + 1] = H[4 * p + 1];
+      H[4 * i + 2] = H[4 * p + 2];
+      H[4 * i + 3] = H[4 * p + 3];
+      i = p;
+    }
+    H[4 * i] = f;
+    H[4 * i + 1] = seq;
+    H[4 * i + 2] = state;
+    H[4 * i + 3] = g;
+  }
+
   pop(): void {
-    const F = this.f;
-    const S = this.seq;
-    const St = this.state;
-    const G = this.g;
-    this.topState = St[0];
-    this.topG = G[0];
+    const H = this.heap;
+    this.topState = H[2];
+    this.topG = H[3];
     const n = --this.size;
     if (n === 0) return;
-    const f = F[n];
-    const seq = S[n];
-    const st = St[n];
-    const g = G[n];
+    const f = H[4 * n];
+    const seq = H[4 * n + 1];
+    const st = H[4 * n + 2];
+    const g = H[4 * n + 3];
     let i = 0;
     for (;;) {
-      let c = 2 * i + 1;
-      if (c >= n) break;
-      const r = c + 1;
-      if (r < n && (F[r] < F[c] || (F[r] === F[c] && S[r] < S[c]))) c = r;
-      if (f < F[c] || (f === F[c] && seq < S[c])) break;
-      F[i] = F[c];
-      S[i] = S[c];
-      St[i] = St[c];
-      G[i] = G[c];
-      i = c;
+      const c0 = 4 * i + 1;
+      if (c0 >= n) break;
+      let m = c0;
+      let mf = H[4 * c0];
+      let ms = H[4 * c0 + 1];
+      const cEnd = c0 + 4 < n ? c0 + 4 : n;
+      for (let c = c0 + 1; c < cEnd; c++) {
+        const cf = H[4 * c];
+        if (cf < mf || (cf === mf && H[4 * c + 1] < ms)) {
+          m = c;
+          mf = cf;
+          ms = H[4 * c + 1];
+        }
+      }
+      if (f < mf || (f === mf && seq < ms)) break;
+      H[4 * i] = mf;
+      H[4 * i + 1] = ms;
+      H[4 * i + 2] = H[4 * m + 2];
+      H[4 * i + 3] = H[4 * m + 3];
+      i = m;
     }
-    F[i] = f;
-    S[i] = seq;
-    St[i] = st;
-    G[i] = g;
+    H[4 * i] = f;
+    H[4 * i + 1] = seq;
+    H[4 * i + 2] = st;
+    H[4 * i + 3] = g;
   }
 }
 
 const MODEL_NAMES = ['DISTÂNCIA', 'TEMPO', 'TRILHAS 4x4'];
+
+// where a resolved target's position is read from
+const POS_READ = 0; // vLat / vLng hold it
+const POS_CHUNK = 1; // its chunk slot
+const POS_LOOKUP = 2; // its node object, through the graph
+
+const SLICE_DONE = 0;
+const SLICE_PAUSE = 1;
+
+/**
+ * One search. Nodes are reached by dense numbers: a stored node's number is its file's range start plus its
+ * chunk slot, found through the edge's cached target slot (checked against the chunk) or the chunk's hash;
+ * virtual nodes and nodes that exist only as objects get single numbers. Every pop checks the popped node
+ * against the graph again, and after a pause in which the graph changed, files whose chunks were replaced
+ * or grew get new ranges, so the search sees the merged state.
+ */
+class Search {
+  readonly ws: Workspace;
+  readonly model: CostModel;
+  readonly blocked: number;
+  readonly unpavedPenalty: boolean;
+  readonly hScale: number;
+  readonly goalId: number;
+  readonly goalDistance: GoalDistance;
+  readonly restrictionsByVia: ReadonlyMap<number, readonly TurnRestriction[]>;
+  readonly overlayNodes: ReadonlyMap<number, RoutingNode>;
+  readonly extraEdges: ReadonlyMap<number, readonly RoutingEdge[]>;
+  readonly extraIds: number[];
+  readonly fromAlias: ReadonlyMap<number, number>;
+  readonly toAlias: ReadonlyMap<number, number>;
+  readonly loc = createNodeLocation();
+  readonly maxPops: number;
+  readonly yieldEvery: number;
+  revision: number;
+  objectRevision: number;
+  nFiles = 0;
+  hasRestrictions = false;
+  pops = 0;
+  found = -1;
+  pending = -1;
+
+  // the node being expanded
+  u = 0;
+  uState = 0;
+  uG = 0;
+  uHead = NO_HEADING;
+  uTurnFrom = NaN;
+  uRestrictions: readonly TurnRestriction[] | undefined = undefined;
+  uFwdRoundabout = -1; // -1 unknown, 0 no, 1 yes
+  uPositionRead = false;
+  uLat = 0;
+  uLng = 0;
+  uChunk: NodeChunk | null = null;
+  uSlot = -1;
+  uConnectors: readonly RoutingEdge[] | null = null;
+  uObjectEdges: readonly RoutingEdge[] | null = null;
+  // the target just resolved: its state slot (-1: read through the graph when popped), and where its
+  // position lies (a chunk slot, else vLat / vLng hold it)
+  vDense = 0;
+  vSlot = -1;
+  vId = 0;
+  vPos = POS_READ;
+  vChunk: NodeChunk | null = null;
+  vChunkSlot = -1;
+  vLat = 0;
+  vLng = 0;
+  /** No pause has changed the graph since the search began: state slots hold without a check. */
+  trusted = true;
+
+  constructor(
+    readonly graph: GraphService,
+    ws: Workspace,
+    goal: RoutingNode,
+    avoid: ReadonlySet<string>,
+    model: CostModel,
+    options: SearchOptions,
+  ) {
+    this.ws = ws;
+    this.model = model;
+    const overlay = options.overlay ?? EMPTY_OVERLAY;
+    const blockUnpaved = options.blockUnpaved ?? false;
+    this.maxPops = options.maxPops ?? MAX_POPS;
+    this.yieldEvery = options.yieldEvery ?? YIELD_EVERY;
+    const avoidUnpaved = avoid.has('unpaved');
+    this.unpavedPenalty = avoidUnpaved && !blockUnpaved && model !== MODEL_TRAILS;
+    this.blocked =
+      E_BLOCKED |
+      (avoid.has('toll') ? E_TOLL : 0) |
+      (avoid.has('ferry') ? E_FERRY : 0) |
+      (avoidUnpaved && blockUnpaved ? E_UNPAVED : 0);
+    this.goalId = goal.nodeId;
+    this.goalDistance = new GoalDistance(goal.position);
+    this.hScale =
+      options.heuristic === false
+        ? 0
+        : model === MODEL_TRAILS
+          ? 0.1
+          : model === MODEL_TIME
+            ? 1 / TIME_HEURISTIC_MPS
+            : 1;
+    this.restrictionsByVia = graph.restrictionsByVia;
+    this.overlayNodes = overlay.nodes;
+    this.extraEdges = overlay.extraEdges;
+    this.extraIds = [...overlay.extraEdges.keys()];
+    this.fromAlias = overlay.turnFromAlias;
+    this.toAlias = overlay.turnToAlias;
+    this.revision = graph._revision;
+    this.objectRevision = graph._objectRevision;
+    ws.reset(graph.nextFileIndex + 1);
+    this._readChunks();
+  }
+
+  private _readChunks(): void {
+    const ws = this.ws;
+    let n = 0;
+    for (const fi of this.graph._chunkMap.keys()) if (fi < DENSE_FILE_LIMIT && fi + 1 > n) n = fi + 1;
+    if (ws.fileBase.length < n) {
+      const base = new Int32Array(n).fill(-1);
+      base.set(ws.fileBase);
+      const reserved = new Int32Array(n);
+      reserved.set(ws.reserved);
+      ws.fileBase = base;
+      ws.reserved = reserved;
+    }
+    ws.chunkOf.length = n;
+    for (let fi = 0; fi < n; fi++) ws.chunkOf[fi] = this.graph._chunkForFile(fi);
+    this.nFiles = n;
+  }
+
+  /** After a pause: new ranges for files whose chunks changed, restriction flags read again. */
+  revalidate(): void {
+    const graph = this.graph;
+    if (graph._objectRevision !== this.objectRevision) this.trusted = false;
+    if (graph._revision === this.revision) return;
+    this.revision = graph._revision;
+    this.trusted = false;
+    const ws = this.ws;
+    const before = ws.chunkOf.slice();
+    this._readChunks();
+    for (let fi = 0; fi < before.length; fi++) {
+      if (ws.fileBase[fi] < 0) continue;
+      const c = ws.chunkOf[fi];
+      if (c !== before[fi] || c === undefined || c.offsets.length > ws.reserved[fi]) ws.fileBase[fi] = -1;
+    }
+    const info = ws.info;
+    for (let d = 0; d < ws.nextDense; d++) info[d] &= ~(I_VIA_KNOWN | I_VIA);
+  }
+
+  private _assignRange(fi: number, chunk: NodeChunk): number {
+    const ws = this.ws;
+    const base = ws.nextDense;
+    const cap = chunk.offsets.length;
+    ws.ensureDense(base + cap);
+    ws.first.fill(-1, base, base + cap);
+    ws.info.fill(0, base, base + cap);
+    ws.nextDense = base + cap;
+    ws.fileBase[fi] = base;
+    ws.reserved[fi] = cap;
+    return base;
+  }
+
+  private _extraDense(id: number): number {
+    const ws = this.ws;
+    let d = ws.extraDense.get(id);
+    if (d === undefined) {
+      d = ws.nextDense++;
+      ws.ensureDense(ws.nextDense);
+      ws.first[d] = -1;
+      ws.info[d] = 0;
+      ws.extraDense.set(id, d);
+    }
+    return d;
+  }
+
+  /**
+   * Finds node t for a relaxation: its dense number, slot and position in vDense, vSlot, vLat, vLng. The
+   * edge's cached target slot (edge k of chunk `from`) is used when it still holds, and refreshed when not.
+   */
+  resolve(t: number, from: NodeChunk | null, k: number): boolean {
+    if (t < 0) {
+      const v = this.overlayNodes.get(t);
+      if (v === undefined) return false;
+      this.vDense = this._extraDense(t);
+      this.vSlot = -1;
+      this.vPos = POS_READ;
+      this.vLat = v.position.latitude;
+      this.vLng = v.position.longitude;
+      return true;
+    }
+    const fi = Math.floor(t / FILE_SHIFT);
+    const tc = fi < this.nFiles ? this.ws.chunkOf[fi] : undefined;
+    if (tc !== undefined) {
+      // the cache of `from` holds for this revision (see slice)
+      let s = from !== null ? from.targetSlot[k] : -1;
+      if (s < 0) {
+        s = tc.slotOf(t);
+        if (from !== null && s >= 0) from.targetSlot[k] = s;
+      }
+      if (s >= 0) {
+        const ws = this.ws;
+        let base = ws.fileBase[fi];
+        if (base < 0 || s >= ws.reserved[fi]) base = this._assignRange(fi, tc);
+        this.vDense = base + s;
+        const flags = tc.nodeFlags[s];
+        // a node with an object out or connectors is read through the graph when popped
+        this.vSlot = (flags & (N_OBJECT | N_CONNECTORS)) === 0 ? s : -1;
+        this.vPos = (flags & N_OBJECT) === 0 ? POS_CHUNK : POS_LOOKUP;
+        this.vId = t;
+        this.vChunk = tc;
+        this.vChunkSlot = s;
+        return true;
+      }
+    }
+    // a node that exists only as an object, or of a file beyond the dense ranges
+    if (!this.graph._locateNode(t, this.loc)) return false;
+    this.vDense = this._extraDense(t);
+    this.vSlot = -1;
+    this.vPos = POS_READ;
+    this.vLat = this.loc.latitude;
+    this.vLng = this.loc.longitude;
+    return true;
+  }
+
+  /** Reads the resolved target's position from its chunk when it was not read yet. */
+  private _vPosition(): void {
+    if (this.vPos === POS_CHUNK) {
+      this.vLat = this.vChunk!.lat[this.vChunkSlot];
+      this.vLng = this.vChunk!.lng[this.vChunkSlot];
+    } else if (this.vPos === POS_LOOKUP) {
+      if (this.graph._locateNode(this.vId, this.loc)) {
+        this.vLat = this.loc.latitude;
+        this.vLng = this.loc.longitude;
+      } else {
+        this.vLat = this.vChunk!.lat[this.vChunkSlot];
+        this.vLng = this.vChunk!.lng[this.vChunkSlot];
+      }
+    }
+    this.vPos = POS_READ;
+  }
+
+  heuristicAt(dense: number, lat: number, lng: number): number {
+    const ws = this.ws;
+    const inf = ws.info[dense];
+    if ((inf & I_H) !== 0) return ws.hval[dense];
+    const h = this.hScale === 0 ? 0 : this.goalDistance.metres(lat, lng) * this.hScale;
+    ws.hval[dense] = h;
+    ws.info[dense] = inf | I_H;
+    return h;
+  }
+
+  isVia(dense: number, id: number): boolean {
+    const info = this.ws.info;
+    const inf = info[dense];
+    if ((inf & I_VIA_KNOWN) !== 0) return (inf & I_VIA) !== 0;
+    const via = this.restrictionsByVia.has(id);
+    info[dense] = inf | I_VIA_KNOWN | (via ? I_VIA : 0);
+    return via;
+  }
+
+  /** The start state, queued under h(start). */
+  begin(start: RoutingNode): void {
+    const ws = this.ws;
+    const id = start.nodeId;
+    let dense: number;
+    let slot = -1;
+    let h: number;
+    if (this.resolve(id, null, -1)) {
+      dense = this.vDense;
+      slot = this.vSlot;
+      this._vPosition();
+      h = this.heuristicAt(dense, this.vLat, this.vLng);
+    } else {
+      dense = this._extraDense(id);
+      const p = start.position;
+      h = this.hScale === 0 ? 0 : this.goalDistance.metres(p.latitude, p.longitude) * this.hScale;
+    }
+    const s0 = ws.addState(id, dense, slot, NO_PRED, NO_HEADING);
+    ws.sG[s0] = 0;
+    ws.sParent[s0] = -1;
+    ws.sTurnFrom[s0] = NaN;
+    ws.open.push(h, s0, 0);
+  }
+
+  private _hasForwardRoundabout(): boolean {
+    if (this.uFwdRoundabout < 0) {
+      this.uFwdRoundabout = 0;
+      const want = E_ONEWAY | E_FORWARD | E_ROUNDABOUT;
+      if (this.uObjectEdges !== null) {
+        for (const e of this.uObjectEdges) if ((edgeFlagsOf(e) & want) === want) this.uFwdRoundabout = 1;
+      } else {
+        const c = this.uChunk!;
+        const slot = this.uSlot;
+        const end = c.edgeStart[slot] + c.edgeCount[slot];
+        for (let k = c.edgeStart[slot]; k < end; k++)
+          if ((c.edgeFlags[k] & want) === want) this.uFwdRoundabout = 1;
+        if (this.uConnectors !== null)
+          for (const e of this.uConnectors) if ((edgeFlagsOf(e) & want) === want) this.uFwdRoundabout = 1;
+      }
+    }
+    return this.uFwdRoundabout === 1;
+  }
+
+  relax(
+    t: number,
+    length: number,
+    flags: number,
+    roadClass: number,
+    speedClass: number,
+    heading: number,
+    lineType: number,
+    from: NodeChunk | null,
+    k: number,
+  ): void {
+    if ((flags & this.blocked) !== 0) return;
+    if ((flags & (E_ONEWAY | E_FORWARD)) === E_ONEWAY) {
+      if ((flags & E_ROUNDABOUT) === 0 || this._hasForwardRoundabout()) return;
+    }
+    if (!this.resolve(t, from, k)) return;
+    const u = this.u;
+    const restrictions = this.uRestrictions;
+    if (restrictions !== undefined && this.uTurnFrom === this.uTurnFrom) {
+      const to = t < 0 ? (this.toAlias.get(u) ?? t) : t;
+      const turnFrom = this.uTurnFrom;
+      for (let i = 0; i < restrictions.length; i++) {
+        const r = restrictions[i];
+        if (r.fromNodeId === turnFrom && r.toNodeId === to && (r.exceptMask & 1) === 0) return;
+      }
+    }
+    if (!(length > 0)) {
+      this._vPosition();
+      this._uPosition();
+      length = distance(
+        { latitude: this.uLat, longitude: this.uLng },
+        { latitude: this.vLat, longitude: this.vLng },
+      );
+    }
+    const model = this.model;
+    let c = edgeCost(model, length, flags, roadClass, speedClass, lineType);
+    if (this.unpavedPenalty && (flags & E_UNPAVED) !== 0) c *= 10;
+    if (
+      model === MODEL_TIME &&
+      (flags & E_ROUNDABOUT) === 0 &&
+      this.uHead !== NO_HEADING &&
+      heading !== NO_HEADING
+    ) {
+      c += turnPenalty(this.uHead, heading);
+    }
+    const g = this.uG + c;
+    const dense = this.vDense;
+    // the turn at v comes from u, or from the road's far end when u is the virtual start
+    const turnFrom = u < 0 ? (this.fromAlias.get(t) ?? u) : u;
+    const pred = this.hasRestrictions && this.isVia(dense, t) ? turnFrom : NO_PRED;
+    const head = model === MODEL_TIME ? heading : NO_HEADING;
+    const ws = this.ws;
+    const sPred = ws.sPred;
+    const sHead = ws.sHead;
+    const sNext = ws.sNext;
+    let s = ws.first[dense];
+    while (s >= 0 && !(sPred[s] === pred && sHead[s] === head)) s = sNext[s];
+    let h: number;
+    if (s < 0) {
+      s = ws.addState(t, dense, this.vSlot, pred, head);
+      if ((ws.info[dense] & I_H) !== 0) {
+        h = ws.hval[dense];
+      } else {
+        this._vPosition();
+        h = this.heuristicAt(dense, this.vLat, this.vLng);
+      }
+    } else {
+      if (!(g < ws.sG[s])) return;
+      h = ws.hval[dense];
+      ws.sSlot[s] = this.vSlot;
+    }
+    ws.sG[s] = g;
+    ws.sParent[s] = this.uState;
+    ws.sTurnFrom[s] = turnFrom;
+    ws.open.push(g + h, s, g);
+  }
+
+  private _relaxObjectEdges(edges: readonly RoutingEdge[]): void {
+    for (let i = 0; i < edges.length; i++) {
+      const e = edges[i];
+      this.relax(
+        e.targetNodeId,
+        e.lengthMeters,
+        edgeFlagsOf(e),
+        e.roadClass,
+        e.speedClass,
+        e.initialHeading ?? NO_HEADING,
+        e.lineType,
+        null,
+        -1,
+      );
+    }
+  }
+
+  private _uPosition(): void {
+    if (!this.uPositionRead) {
+      this.uPositionRead = true;
+      this.uLat = this.uChunk!.lat[this.uSlot];
+      this.uLng = this.uChunk!.lng[this.uSlot];
+    }
+  }
+
+  /** Places the popped node u: false when it is no longer in the graph. */
+  private _placeU(uState: number): boolean {
+    const u = this.u;
+    this.uChunk = null;
+    this.uSlot = -1;
+    this.uConnectors = null;
+    this.uObjectEdges = null;
+    if (u < 0) {
+      const v = this.overlayNodes.get(u);
+      if (v === undefined) return false;
+      this.uObjectEdges = v.edges;
+      this.uPositionRead = true;
+      this.uLat = v.position.latitude;
+      this.uLng = v.position.longitude;
+      return true;
+    }
+    const fi = Math.floor(u / FILE_SHIFT);
+    const c = fi < this.nFiles ? this.ws.chunkOf[fi] : undefined;
+    if (c !== undefined) {
+      let s = this.ws.sSlot[uState];
+      if (s >= 0 && this.trusted) {
+        this.uChunk = c;
+        this.uSlot = s;
+        this.uPositionRead = false;
+        return true;
+      }
+      if (!(s >= 0 && s < c.nodeLen && c.offsets[s] === u - c.base && (c.nodeFlags[s] & N_ALIVE) !== 0)) {
+        s = c.slotOf(u);
+      }
+      if (s >= 0 && (c.nodeFlags[s] & (N_OBJECT | N_CONNECTORS)) === 0) {
+        this.uChunk = c;
+        this.uSlot = s;
+        this.uPositionRead = false;
+        return true;
+      }
+    }
+    const loc = this.loc;
+    if (!this.graph._locateNode(u, loc)) return false;
+    this.uPositionRead = true;
+    this.uLat = loc.latitude;
+    this.uLng = loc.longitude;
+    if (loc.object !== null) {
+      this.uObjectEdges = loc.object.edges;
+    } else {
+      this.uChunk = loc.chunk;
+      this.uSlot = loc.slot;
+      this.uConnectors = loc.connectors;
+    }
+    return true;
+  }
+
+  /** Pops and expands until the goal, the end of the queue or the pop limit (done), or a pause. */
+  slice(): number {
+    const ws = this.ws;
+    const open = ws.open;
+    const maxPops = this.maxPops;
+    const yieldEvery = this.yieldEvery;
+    this.hasRestrictions = this.restrictionsByVia.size > 0;
+    const hasExtra = this.extraIds.length > 0;
+    for (;;) {
+      let uState = this.pending;
+      if (uState >= 0) {
+        this.pending = -1;
+      } else {
+        if (open.size === 0 || this.pops >= maxPops) return SLICE_DONE;
+        open.pop();
+        uState = open.topState;
+        if (open.topG > ws.sG[uState]) continue; // stale entry of a state improved since
+        this.pops++;
+        if (this.pops % yieldEvery === 0) {
+          this.pending = uState;
+          return SLICE_PAUSE;
+        }
+      }
+      const u = ws.sNode[uState];
+      this.u = u;
+      if (!this._placeU(uState)) continue;
+      if (u === this.goalId) {
+        this.found = uState;
+        return SLICE_DONE;
+      }
+      this.uState = uState;
+      this.uG = ws.sG[uState];
+      this.uHead = ws.sHead[uState];
+      this.uTurnFrom = ws.sTurnFrom[uState];
+      this.uRestrictions =
+        this.hasRestrictions && this.isVia(ws.sDense[uState], u) ? this.restrictionsByVia.get(u) : undefined;
+      this.uFwdRoundabout = -1;
+      if (this.uObjectEdges !== null) {
+        this._relaxObjectEdges(this.uObjectEdges);
+      } else {
+        const c = this.uChunk!;
+        if (c.targetSlotRevision !== this.revision) {
+          c.targetSlot.fill(-1);
+          c.targetSlotRevision = this.revision;
+        }
+        const slot = this.uSlot;
+        const end = c.edgeStart[slot] + c.edgeCount[slot];
+        const target = c.target;
+        const len = c.length;
+        const eFlags = c.edgeFlags;
+        const roadClass = c.roadClass;
+        const speedClass = c.speedClass;
+        const heading = c.heading;
+        const lineType = c.lineType;
+        for (let k = c.edgeStart[slot]; k < end; k++) {
+          this.relax(
+            target[k],
+            len[k],
+            eFlags[k],
+            roadClass[k],
+            speedClass[k],
+            heading[k],
+            lineType[k],
+            c,
+            k,
+          );
+        }
+        if (this.uConnectors !== null) this._relaxObjectEdges(this.uConnectors);
+      }
+      if (hasExtra && this.extraIds.includes(u)) {
+        const extra = this.extraEdges.get(u);
+        if (extra !== undefined) this._relaxObjectEdges(extra);
+      }
+    }
+  }
+}
 
 /**
  * The cheapest path from start to goal under the cost model of routeMode and byDistance. Nodes are read
@@ -320,273 +965,47 @@ export async function searchPath(
   options: SearchOptions = {},
 ): Promise<SearchOutcome> {
   const overlay = options.overlay ?? EMPTY_OVERLAY;
-  const blockUnpaved = options.blockUnpaved ?? false;
-  const maxPops = options.maxPops ?? MAX_POPS;
-  const yieldEvery = options.yieldEvery ?? YIELD_EVERY;
   const model = costModelFor(routeMode, byDistance);
-  const avoidToll = avoid.has('toll');
-  const avoidFerry = avoid.has('ferry');
-  const avoidUnpaved = avoid.has('unpaved');
-  const unpavedPenalty = avoidUnpaved && !blockUnpaved && model !== MODEL_TRAILS;
-  const blocked =
-    E_BLOCKED |
-    (avoidToll ? E_TOLL : 0) |
-    (avoidFerry ? E_FERRY : 0) |
-    (avoidUnpaved && blockUnpaved ? E_UNPAVED : 0);
   debugPrint(`ORVELA A*: ${MODEL_NAMES[model]}`);
-
-  const goalId = goal.nodeId;
-  const goalPos = goal.position;
-  const hScale =
-    options.heuristic === false
-      ? 0
-      : model === MODEL_TRAILS
-        ? 0.1
-        : model === MODEL_TIME
-          ? 1 / TIME_HEURISTIC_MPS
-          : 1;
-  const restrictionsByVia = graph.restrictionsByVia;
-  const overlayNodes = overlay.nodes;
-  const extraEdges = overlay.extraEdges;
-  const hasExtra = extraEdges.size > 0;
-  const fromAlias = overlay.turnFromAlias;
-  const toAlias = overlay.turnToAlias;
-
-  const states = new StateTable();
-  const open = new OpenQueue();
-  const here = createNodeLocation();
-  const there = createNodeLocation();
-  const pos = { latitude: 0, longitude: 0 };
-
-  /** Finds a node for the search: the overlay's virtual nodes first; other negative ids do not exist. */
-  const locate = (id: number, out: NodeLocation): boolean => {
-    if (id < 0) {
-      const v = overlayNodes.get(id);
-      if (v === undefined) return false;
-      out.object = v;
-      out.chunk = null;
-      out.slot = -1;
-      out.connectors = null;
-      out.latitude = v.position.latitude;
-      out.longitude = v.position.longitude;
-      return true;
-    }
-    return graph._locateNode(id, out);
-  };
-
-  const heuristic = (loc: NodeLocation): number => {
-    if (hScale === 0) return 0;
-    pos.latitude = loc.latitude;
-    pos.longitude = loc.longitude;
-    return distance(pos, goalPos) * hScale;
-  };
-
-  const s0 = states.add(start.nodeId, NO_PRED, NO_HEADING);
-  states.g[s0] = 0;
-  states.parent[s0] = -1;
-  states.turnFrom[s0] = NaN;
-  if (locate(start.nodeId, here)) states.h[s0] = heuristic(here);
-  else states.h[s0] = distance(start.position, goalPos) * hScale;
-  open.push(states.h[s0], s0, 0);
-
-  // per expanded state
-  let u = 0;
-  let uState = 0;
-  let uG = 0;
-  let uHead = NO_HEADING;
-  let uTurnFrom = NaN;
-  let uRestrictions: readonly TurnRestriction[] | undefined;
-  let uFwdRoundabout = -1; // -1 unknown, 0 no, 1 yes
-  let uLat = 0;
-  let uLng = 0;
-  const uObjectEdges: { edges: readonly RoutingEdge[] | null } = { edges: null };
-
-  const hasForwardRoundabout = (): boolean => {
-    if (uFwdRoundabout < 0) {
-      uFwdRoundabout = 0;
-      const want = E_ONEWAY | E_FORWARD | E_ROUNDABOUT;
-      if (uObjectEdges.edges !== null) {
-        for (const e of uObjectEdges.edges) if ((edgeFlagsOf(e) & want) === want) uFwdRoundabout = 1;
-      } else {
-        const c = here.chunk!;
-        const end = c.edgeStart[here.slot] + c.edgeCount[here.slot];
-        for (let k = c.edgeStart[here.slot]; k < end; k++)
-          if ((c.edgeFlags[k] & want) === want) uFwdRoundabout = 1;
-        if (here.connectors)
-          for (const e of here.connectors) if ((edgeFlagsOf(e) & want) === want) uFwdRoundabout = 1;
-      }
-    }
-    return uFwdRoundabout === 1;
-  };
-
-  const relax = (
-    v: number,
-    length: number,
-    flags: number,
-    roadClass: number,
-    speedClass: number,
-    heading: number,
-    lineType: number,
-  ): void => {
-    if ((flags & blocked) !== 0) return;
-    if ((flags & (E_ONEWAY | E_FORWARD)) === E_ONEWAY) {
-      if ((flags & E_ROUNDABOUT) === 0 || hasForwardRoundabout()) return;
-    }
-    if (!locate(v, there)) return;
-    if (uRestrictions !== undefined && uTurnFrom === uTurnFrom) {
-      const to = v < 0 ? (toAlias.get(u) ?? v) : v;
-      for (let i = 0; i < uRestrictions.length; i++) {
-        const r = uRestrictions[i];
-        if (r.fromNodeId === uTurnFrom && r.toNodeId === to && (r.exceptMask & 1) === 0) return;
-      }
-    }
-    if (!(length > 0)) {
-      pos.latitude = there.latitude;
-      pos.longitude = there.longitude;
-      length = distance({ latitude: uLat, longitude: uLng }, pos);
-    }
-    let c = edgeCost(model, length, flags, roadClass, speedClass, lineType);
-    if (unpavedPenalty && (flags & E_UNPAVED) !== 0) c *= 10;
-    if (
-      model === MODEL_TIME &&
-      (flags & E_ROUNDABOUT) === 0 &&
-      uHead !== NO_HEADING &&
-      heading !== NO_HEADING
-    ) {
-      c += turnPenalty(uHead, heading);
-    }
-    const g = uG + c;
-    // the turn at v comes from u, or from the road's far end when u is the virtual start
-    const turnFrom = u < 0 ? (fromAlias.get(v) ?? u) : u;
-    const pred = restrictionsByVia.size > 0 && restrictionsByVia.has(v) ? turnFrom : NO_PRED;
-    const head = model === MODEL_TIME ? heading : NO_HEADING;
-    let s = states.find(v, pred, head);
-    if (s < 0) {
-      s = states.add(v, pred, head);
-      states.h[s] = heuristic(there);
-    } else if (!(g < states.g[s])) {
-      return;
-    }
-    states.g[s] = g;
-    states.parent[s] = uState;
-    states.turnFrom[s] = turnFrom;
-    open.push(g + states.h[s], s, g);
-  };
-
-  let pops = 0;
-  let found = -1;
-  while (open.size > 0 && pops < maxPops) {
-    open.pop();
-    uState = open.topState;
-    uG = open.topG;
-    if (uG > states.g[uState]) continue; // stale entry of a state improved since
-    pops++;
-    if (pops % yieldEvery === 0) {
+  const ws = spareWorkspaces.pop() ?? new Workspace();
+  try {
+    const search = new Search(graph, ws, goal, avoid, model, options);
+    search.begin(start);
+    while (search.slice() === SLICE_PAUSE) {
       options.onYield?.();
       await yieldToEventLoop();
+      search.revalidate();
     }
-    u = states.node[uState];
-    if (!locate(u, here)) continue;
-    if (u === goalId) {
-      found = uState;
-      break;
-    }
-    uHead = states.head[uState];
-    uTurnFrom = states.turnFrom[uState];
-    uRestrictions = restrictionsByVia.size > 0 ? restrictionsByVia.get(u) : undefined;
-    uFwdRoundabout = -1;
-    uLat = here.latitude;
-    uLng = here.longitude;
-    const obj = here.object;
-    if (obj !== null) {
-      uObjectEdges.edges = obj.edges;
-      const edges = obj.edges;
-      for (let i = 0; i < edges.length; i++) {
-        const e = edges[i];
-        relax(
-          e.targetNodeId,
-          e.lengthMeters,
-          edgeFlagsOf(e),
-          e.roadClass,
-          e.speedClass,
-          e.initialHeading ?? NO_HEADING,
-          e.lineType,
+    const pops = search.pops;
+    const found = search.found;
+    if (found < 0) {
+      const capReached = ws.open.size > 0 && pops >= search.maxPops;
+      const startEdges = edgeCountOf(graph, overlay, start);
+      const goalEdges = edgeCountOf(graph, overlay, goal);
+      if (capReached) {
+        debugPrint(
+          `ORVELA A*: Limite de ${formatInt(search.maxPops)} iterações atingido sem chegar ao destino. start.edges=${formatInt(startEdges)}, goal.edges=${formatInt(goalEdges)}`,
+        );
+      } else {
+        debugPrint(
+          `ORVELA A*: Sem rota após ${formatInt(pops)} iterações. start.edges=${formatInt(startEdges)}, goal.edges=${formatInt(goalEdges)}`,
         );
       }
-    } else {
-      uObjectEdges.edges = null;
-      const c = here.chunk!;
-      const slot = here.slot;
-      const conn = here.connectors;
-      const end = c.edgeStart[slot] + c.edgeCount[slot];
-      for (let k = c.edgeStart[slot]; k < end; k++) {
-        relax(
-          c.target[k],
-          c.length[k],
-          c.edgeFlags[k],
-          c.roadClass[k],
-          c.speedClass[k],
-          c.heading[k],
-          c.lineType[k],
-        );
-      }
-      if (conn !== null) {
-        for (const e of conn) {
-          relax(
-            e.targetNodeId,
-            e.lengthMeters,
-            edgeFlagsOf(e),
-            e.roadClass,
-            e.speedClass,
-            e.initialHeading ?? NO_HEADING,
-            e.lineType,
-          );
-        }
-      }
+      return { path: null, expanded: pops, capReached, cost: Infinity };
     }
-    if (hasExtra) {
-      const extra = extraEdges.get(u);
-      if (extra !== undefined) {
-        for (const e of extra) {
-          relax(
-            e.targetNodeId,
-            e.lengthMeters,
-            edgeFlagsOf(e),
-            e.roadClass,
-            e.speedClass,
-            e.initialHeading ?? NO_HEADING,
-            e.lineType,
-          );
-        }
-      }
-    }
-  }
 
-  if (found < 0) {
-    const capReached = open.size > 0 && pops >= maxPops;
-    const startEdges = edgeCountOf(graph, overlay, start);
-    const goalEdges = edgeCountOf(graph, overlay, goal);
-    if (capReached) {
-      debugPrint(
-        `ORVELA A*: Limite de ${formatInt(maxPops)} iterações atingido sem chegar ao destino. start.edges=${formatInt(startEdges)}, goal.edges=${formatInt(goalEdges)}`,
-      );
-    } else {
-      debugPrint(
-        `ORVELA A*: Sem rota após ${formatInt(pops)} iterações. start.edges=${formatInt(startEdges)}, goal.edges=${formatInt(goalEdges)}`,
-      );
+    debugPrint(`ORVELA A*: Goal reached in ${formatInt(pops)} iterations`);
+    const path: RoutingNode[] = [];
+    for (let s = found; s >= 0; s = ws.sParent[s]) {
+      const id = ws.sNode[s];
+      const node = id < 0 ? overlay.nodes.get(id) : graph.getNode(id);
+      if (node !== undefined) path.push(node);
     }
-    return { path: null, expanded: pops, capReached, cost: Infinity };
+    path.reverse();
+    return { path, expanded: pops, capReached: false, cost: ws.sG[found] };
+  } finally {
+    if (spareWorkspaces.length < SPARE_LIMIT) spareWorkspaces.push(ws);
   }
-
-  debugPrint(`ORVELA A*: Goal reached in ${formatInt(pops)} iterations`);
-  const path: RoutingNode[] = [];
-  for (let s = found; s >= 0; s = states.parent[s]) {
-    const id = states.node[s];
-    const node = id < 0 ? overlayNodes.get(id) : graph.getNode(id);
-    if (node !== undefined) path.push(node);
-  }
-  path.reverse();
-  return { path, expanded: pops, capReached: false, cost: states.g[found] };
 }
 
 /** A node's edge count as the search sees it (own edges plus the overlay's temporary ones). */
