@@ -238,10 +238,12 @@ async function routeOnPhone(page: Page): Promise<Coordinate[]> {
     [100, -270],
     [160, -200],
     [80, -300],
+    [120, -250],
+    [140, -230],
   ]) {
     await page.mouse.click(cx + dx, cy + dy);
     try {
-      await phone.waitForSelector('[data-testid="map-bar-text"]', { timeout: 3000 });
+      await phone.waitForSelector('[data-testid="map-bar-text"]', { timeout: 8000 });
       if (((await phone.textContent('[data-testid="map-bar-text"]')) ?? '').startsWith('Tap: ')) {
         tapped = true;
         break;

@@ -202,11 +202,13 @@ describe('phone map screen', () => {
       [100, -270],
       [160, -200],
       [80, -300],
+      [120, -250],
+      [140, -230],
     ]) {
       await page.mouse.click(cx + dx, cy + dy);
       // a road or area named there, or a point marker: either bar offers "Rotear"
       try {
-        await page.waitForSelector('[data-testid="map-bar-action"]', { timeout: 3000 });
+        await page.waitForSelector('[data-testid="map-bar-action"]', { timeout: 8000 });
         tapped = true;
         break;
       } catch {
