@@ -20,7 +20,7 @@ import type { MapVersionService } from '../services/map_version_service.ts';
 import { MapController } from '../widgets/map_controller.ts';
 import { buildMapLayers, MAP_WIDGET_KEY } from '../widgets/map_layers.ts';
 import { MapWidget } from '../widgets/map_widget.tsx';
-import { MapIcon } from './map_screen_icons.tsx';
+import { MapIcon } from '../../../shared/widgets/app_icon.tsx';
 import {
   actionColumn,
   fixCoordinatesText,

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { Clock } from '../../../platform/clock.ts';
 import { Card, PageFrame, usePageHost } from '../../settings/screens/page_frame.tsx';
-import { Icon } from '../../settings/screens/page_icons.tsx';
+import { Icon } from '../../../shared/widgets/app_icon.tsx';
 import { IconButton, Spinner, colors, useLogic } from '../../settings/screens/page_parts.tsx';
 import {
   REGIONS_TITLE,

@@ -1,7 +1,7 @@
 // The GPX track manager page ("/gpx-manager"): recorded files, shown on the map, shared or deleted.
 import { useEffect, useState, type ReactElement } from 'react';
 import { Card, PageFrame, usePageHost } from './page_frame.tsx';
-import { Icon } from './page_icons.tsx';
+import { Icon } from '../../../shared/widgets/app_icon.tsx';
 import { Centered, IconButton, Spinner, colors, useLogic } from './page_parts.tsx';
 import {
   GPX_EMPTY_TEXT,

@@ -15,7 +15,7 @@ import { AppContext } from '../../../main/app_context.tsx';
 import { GlassCard } from '../../../shared/widgets/glass_card.tsx';
 import { GPSPageScaffold } from '../../../shared/widgets/gps_page_scaffold.tsx';
 import { NavigationContext, type PageNavigation } from '../../../shared/widgets/navigation.ts';
-import { Icon } from './page_icons.tsx';
+import { Icon } from '../../../shared/widgets/app_icon.tsx';
 import { Spinner, colors } from './page_parts.tsx';
 import type { ConfirmDialog, ListDialog, MessageTone, ScreenHost } from './screen_host.ts';
 

@@ -1,7 +1,7 @@
 // The routing settings page: route source, OpenRouteService key, avoid options and the road graph's size.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Card, PageFrame, usePageHost } from './page_frame.tsx';
-import { Icon } from './page_icons.tsx';
+import { Icon } from '../../../shared/widgets/app_icon.tsx';
 import {
   Checkbox,
   Divider,

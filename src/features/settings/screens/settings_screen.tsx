@@ -2,7 +2,7 @@
 import { useState, type ReactElement } from 'react';
 import type { SettingsService } from '../services/settings_service.ts';
 import { Card, PageFrame, usePageHost } from './page_frame.tsx';
-import { Icon } from './page_icons.tsx';
+import { Icon } from '../../../shared/widgets/app_icon.tsx';
 import { Divider, SectionHeader, SettingRow, Switch, colors, useObserved } from './page_parts.tsx';
 import {
   ORIENTATION_CHOICES,
