@@ -408,8 +408,9 @@ export class GraphService extends Observable {
   }
 
   /**
-   * Raised whenever chunks, slots or restrictions may have changed (merges, removals, deleted nodes), so a
-   * reader that keeps chunk references or slot numbers across a pause knows to look again.
+   * Raised whenever chunks, slots, restrictions or set node objects may have changed (merges, removals,
+   * deleted or set nodes), so a reader that keeps chunk references or slot numbers across a pause, or a
+   * result worked out from them, knows to look again.
    */
   get _revision(): number {
     return this._rev;
@@ -1051,6 +1052,7 @@ export class GraphService extends Observable {
     this._views.delete(id);
     this._objectNodes.set(id, node);
     this._setObjectFlag(id);
+    this._rev++;
   }
 
   _deleteNode(id: number): boolean {

@@ -135,6 +135,8 @@ export interface SearchOutcome {
   expanded: number;
   capReached: boolean;
   cost: number;
+  /** The console lines the search wrote, in order. */
+  lines: string[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -966,7 +968,12 @@ export async function searchPath(
 ): Promise<SearchOutcome> {
   const overlay = options.overlay ?? EMPTY_OVERLAY;
   const model = costModelFor(routeMode, byDistance);
-  debugPrint(`ORVELA A*: ${MODEL_NAMES[model]}`);
+  const lines: string[] = [];
+  const say = (line: string) => {
+    lines.push(line);
+    debugPrint(line);
+  };
+  say(`ORVELA A*: ${MODEL_NAMES[model]}`);
   const ws = spareWorkspaces.pop() ?? new Workspace();
   try {
     const search = new Search(graph, ws, goal, avoid, model, options);
@@ -983,18 +990,18 @@ export async function searchPath(
       const startEdges = edgeCountOf(graph, overlay, start);
       const goalEdges = edgeCountOf(graph, overlay, goal);
       if (capReached) {
-        debugPrint(
+        say(
           `ORVELA A*: Limite de ${formatInt(search.maxPops)} iterações atingido sem chegar ao destino. start.edges=${formatInt(startEdges)}, goal.edges=${formatInt(goalEdges)}`,
         );
       } else {
-        debugPrint(
+        say(
           `ORVELA A*: Sem rota após ${formatInt(pops)} iterações. start.edges=${formatInt(startEdges)}, goal.edges=${formatInt(goalEdges)}`,
         );
       }
-      return { path: null, expanded: pops, capReached, cost: Infinity };
+      return { path: null, expanded: pops, capReached, cost: Infinity, lines };
     }
 
-    debugPrint(`ORVELA A*: Goal reached in ${formatInt(pops)} iterations`);
+    say(`ORVELA A*: Goal reached in ${formatInt(pops)} iterations`);
     const path: RoutingNode[] = [];
     for (let s = found; s >= 0; s = ws.sParent[s]) {
       const id = ws.sNode[s];
@@ -1002,7 +1009,7 @@ export async function searchPath(
       if (node !== undefined) path.push(node);
     }
     path.reverse();
-    return { path, expanded: pops, capReached: false, cost: ws.sG[found] };
+    return { path, expanded: pops, capReached: false, cost: ws.sG[found], lines };
   } finally {
     if (spareWorkspaces.length < SPARE_LIMIT) spareWorkspaces.push(ws);
   }

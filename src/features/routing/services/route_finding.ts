@@ -13,7 +13,13 @@ import {
 } from '../models/routing_node.ts';
 import { createNodeLocation } from './graph_columns.ts';
 import type { GraphService } from './graph_service.ts';
-import { searchPath, type SearchOptions, type SearchOutcome, type SearchOverlay } from './path_search.ts';
+import {
+  releaseSearchMemory,
+  searchPath,
+  type SearchOptions,
+  type SearchOutcome,
+  type SearchOverlay,
+} from './path_search.ts';
 import { buildRoutePolyline, closestCoordIdx } from './route_polyline.ts';
 
 /** The answer of a route finding. Plain data. */
@@ -82,6 +88,93 @@ function edgeLengthOf(e: RoutingEdge, a: Coordinate, b: Coordinate): number {
 // ---------------------------------------------------------------------------------------------
 // snapping
 
+const WGS84_A = 6378137.0;
+const WGS84_E2 = (1 / 298.257223563) * (2 - 1 / 298.257223563);
+/** Metres a computed geodesic distance may fall below the straight line through the earth (rounding noise). */
+const CHORD_SLACK = 0.01;
+
+/**
+ * Straight-line distances through the earth from one point: never above the geodesic distance, and much
+ * cheaper, so candidates whose chord already rules them out skip the geodesic.
+ */
+class Chords {
+  private readonly _x: number;
+  private readonly _y: number;
+  private readonly _z: number;
+
+  constructor(p: Coordinate) {
+    const phi = (p.latitude * Math.PI) / 180;
+    const lambda = (p.longitude * Math.PI) / 180;
+    const sinPhi = Math.sin(phi);
+    const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
+    const r = n * Math.cos(phi);
+    this._x = r * Math.cos(lambda);
+    this._y = r * Math.sin(lambda);
+    this._z = n * (1 - WGS84_E2) * sinPhi;
+  }
+
+  to(latitude: number, longitude: number): number {
+    const phi = (latitude * Math.PI) / 180;
+    const lambda = (longitude * Math.PI) / 180;
+    const sinPhi = Math.sin(phi);
+    const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
+    const r = n * Math.cos(phi);
+    const dx = r * Math.cos(lambda) - this._x;
+    const dy = r * Math.sin(lambda) - this._y;
+    const dz = n * (1 - WGS84_E2) * sinPhi - this._z;
+    return Math.sqrt(dx * dx + dy * dy + dz * dz);
+  }
+}
+
+/**
+ * The first of the given nodes with the smallest rounded distance to the point that is not above
+ * maxDistance (Infinity: no bound), with that distance; geodesics only where the chord leaves a chance.
+ */
+function nearestOf(
+  graph: GraphService,
+  ids: Iterable<number>,
+  point: Coordinate,
+  maxDistance: number,
+): { id: number; d: number; any: boolean } {
+  const loc = createNodeLocation();
+  const chords = new Chords(point);
+  const found: number[] = [];
+  const lat: number[] = [];
+  const lng: number[] = [];
+  const chord: number[] = [];
+  let nearest = -1;
+  for (const id of ids) {
+    if (!graph._locateNode(id, loc)) continue;
+    const c = chords.to(loc.latitude, loc.longitude);
+    if (nearest < 0 || c < chord[nearest]) nearest = found.length;
+    found.push(id);
+    lat.push(loc.latitude);
+    lng.push(loc.longitude);
+    chord.push(c);
+  }
+  if (nearest < 0) return { id: -1, d: Infinity, any: false };
+  const p = { latitude: 0, longitude: 0 };
+  const exact = (i: number) => {
+    p.latitude = lat[i];
+    p.longitude = lng[i];
+    return distance(point, p);
+  };
+  // a node can only win with a rounded distance of at most the bound
+  const dNearest = exact(nearest);
+  const bound = Math.min(maxDistance, dNearest);
+  let best = -1;
+  let bestD = Infinity;
+  for (let i = 0; i < found.length; i++) {
+    if (chord[i] - CHORD_SLACK >= bound + 0.5) continue;
+    const d = i === nearest ? dNearest : exact(i);
+    if (d <= maxDistance && d < bestD) {
+      bestD = d;
+      best = i;
+    }
+  }
+  return best < 0 ? { id: -1, d: Infinity, any: true } : { id: found[best], d: bestD, any: true };
+}
+
 /** The nearest node within maxDistance: over the grid cells around the point, or all nodes when they hold none. */
 export function findNearestNode(
   graph: GraphService,
@@ -91,24 +184,8 @@ export function findNearestNode(
   if (!graph.hasGraph) return null;
   const candidates = graph.spatialIndex.getCandidates(point, maxDistance);
   const ids: Iterable<number> = candidates.length > 0 ? candidates : graph.nodes.keys();
-  const loc = createNodeLocation();
-  const p = { latitude: 0, longitude: 0 };
-  let best = -1;
-  let bestD = Infinity;
-  let any = false;
-  for (const id of ids) {
-    if (!graph._locateNode(id, loc)) continue;
-    any = true;
-    p.latitude = loc.latitude;
-    p.longitude = loc.longitude;
-    const d = distance(point, p);
-    if (d <= maxDistance && d < bestD) {
-      bestD = d;
-      best = id;
-    }
-  }
-  if (!any || best === -1) return null;
-  return graph.getNode(best) ?? null;
+  const { id } = nearestOf(graph, ids, point, maxDistance);
+  return id === -1 ? null : (graph.getNode(id) ?? null);
 }
 
 /** Up to count nodes within 500 m, nearest first. */
@@ -122,10 +199,15 @@ export function findNearestNodes(graph: GraphService, point: Coordinate, count: 
 function nearNodes(graph: GraphService, point: Coordinate): { id: number; d: number }[] {
   if (!graph.hasGraph) return [];
   const loc = createNodeLocation();
+  const chords = new Chords(point);
+  const p = { latitude: 0, longitude: 0 };
   const out: { id: number; d: number }[] = [];
   for (const id of graph.spatialIndex.getCandidates(point, NEAR_NODES_RADIUS)) {
     if (!graph._locateNode(id, loc)) continue;
-    const d = distance(point, { latitude: loc.latitude, longitude: loc.longitude });
+    if (chords.to(loc.latitude, loc.longitude) - CHORD_SLACK >= NEAR_NODES_RADIUS + 0.5) continue;
+    p.latitude = loc.latitude;
+    p.longitude = loc.longitude;
+    const d = distance(point, p);
     if (d <= NEAR_NODES_RADIUS) out.push({ id, d });
   }
   out.sort((a, b) => a.d - b.d);
@@ -137,19 +219,9 @@ export function findAbsoluteNearest(
   graph: GraphService,
   point: Coordinate,
 ): { node: RoutingNode; distance: number } | null {
-  const loc = createNodeLocation();
-  let best = -1;
-  let bestD = Infinity;
-  for (const id of graph.nodes.keys()) {
-    if (!graph._locateNode(id, loc)) continue;
-    const d = distance(point, { latitude: loc.latitude, longitude: loc.longitude });
-    if (d < bestD) {
-      bestD = d;
-      best = id;
-    }
-  }
-  const node = best === -1 ? undefined : graph.getNode(best);
-  return node ? { node, distance: bestD } : null;
+  const { id, d } = nearestOf(graph, graph.nodes.keys(), point, Infinity);
+  const node = id === -1 ? undefined : graph.getNode(id);
+  return node ? { node, distance: d } : null;
 }
 
 interface Projection {
@@ -318,6 +390,7 @@ export async function findPath(
     return PathResult.failure(NO_ROUTE);
   } finally {
     graph.releaseNodeViews();
+    releaseSearchMemory();
   }
 }
 
@@ -449,8 +522,26 @@ async function findPathSteps(
   }
 
   const byDistance = routeMode !== 1;
-  const search = (to: RoutingNode, blockUnpaved: boolean): Promise<SearchOutcome> =>
-    searchPath(graph, start, to, avoid, routeMode, byDistance, { ...options.search, overlay, blockUnpaved });
+  // a search asked again with the same goal while the graph is unchanged has the same outcome: it is
+  // answered from the first, with the same console lines
+  const done = new Map<number, { outcome: SearchOutcome; revision: number }>();
+  const search = async (to: RoutingNode, blockUnpaved: boolean): Promise<SearchOutcome> => {
+    const earlier = blockUnpaved ? undefined : done.get(to.nodeId);
+    if (earlier !== undefined && earlier.revision === graph._revision) {
+      for (const line of earlier.outcome.lines) debugPrint(line);
+      // the graph's node objects of today, as a search rebuilding the path would take them
+      const path = earlier.outcome.path?.map((n) => (n.nodeId < 0 ? n : graph.getNode(n.nodeId))) ?? null;
+      return { ...earlier.outcome, path: path?.filter((n): n is RoutingNode => n !== undefined) ?? null };
+    }
+    const revision = graph._revision;
+    const outcome = await searchPath(graph, start, to, avoid, routeMode, byDistance, {
+      ...options.search,
+      overlay,
+      blockUnpaved,
+    });
+    if (!blockUnpaved && graph._revision === revision) done.set(to.nodeId, { outcome, revision });
+    return outcome;
+  };
 
   // several destination nodes: the cheapest path with the last stretch on foot weighed in
   if (goal !== vEnd) {
