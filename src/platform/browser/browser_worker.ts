@@ -1,10 +1,8 @@
-import { debugPrint } from '../../core/debug_console.ts';
+import { takeJobReply, type JobReply } from '../job_replies.ts';
 import type { BackgroundWorker, JobMap } from '../worker.ts';
 
-/** What the page posts to a job worker, and what the worker answers. */
+/** What the page posts to a job worker; it answers with `JobReply` messages. */
 export type JobStart = { jobName: string; request: JobMap };
-export type JobMessage =
-  { kind: 'log'; line: string } | { kind: 'result'; result: JobMap } | { kind: 'error'; error: unknown };
 
 /** Makes a fresh module worker that runs `serveJobs` (see browser_worker_main.ts), e.g.
  * `() => new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' })`. */
@@ -34,16 +32,8 @@ export class BrowserBackgroundWorker implements BackgroundWorker {
         worker.terminate();
         outcome();
       };
-      worker.onmessage = (ev: MessageEvent<JobMessage>) => {
-        const m = ev.data;
-        if (m.kind === 'log') {
-          if (!settled) debugPrint(m.line);
-        } else if (m.kind === 'result') {
-          settle(() => resolve(m.result));
-        } else {
-          settle(() => reject(m.error));
-        }
-      };
+      worker.onmessage = (ev: MessageEvent<JobReply>) =>
+        takeJobReply(ev.data, !settled, settle, resolve, reject);
       worker.onerror = (ev: ErrorEvent) => {
         ev.preventDefault();
         settle(() =>

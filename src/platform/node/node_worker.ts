@@ -2,9 +2,9 @@ import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { debugPrint } from '../../core/debug_console.ts';
 import type { BackgroundWorker, JobMap } from '../worker.ts';
-import type { WorkerMessage, WorkerStart } from './node_worker_main.ts';
+import { takeJobReply, type JobReply } from '../job_replies.ts';
+import type { WorkerStart } from './node_worker_main.ts';
 
 // Eval'd as CommonJS in the new thread: registers the TypeScript loader when the sources need it,
 // then loads the worker main module.
@@ -65,15 +65,7 @@ export class NodeBackgroundWorker implements BackgroundWorker {
         reject(e);
         return;
       }
-      worker.on('message', (m: WorkerMessage) => {
-        if (m.kind === 'log') {
-          if (!settled) debugPrint(m.line);
-        } else if (m.kind === 'result') {
-          settle(() => resolve(m.result));
-        } else {
-          settle(() => reject(m.error));
-        }
-      });
+      worker.on('message', (m: JobReply) => takeJobReply(m, !settled, settle, resolve, reject));
       worker.on('error', (e) => settle(() => reject(e)));
       worker.on('messageerror', (e) => settle(() => reject(e)));
       worker.on('exit', (code) => {
