@@ -11,7 +11,7 @@ import {
 } from '../../../../test/features/routing/services/search_test_support.ts';
 import { createRoutingNode, makeNodeId, type RoutingNode } from '../models/routing_node.ts';
 import { GraphService } from './graph_service.ts';
-import { GoalDistance, searchPath } from './path_search.ts';
+import { GoalDistance, OpenQueue, searchPath } from './path_search.ts';
 
 let log: ReturnType<typeof captureDebug>;
 beforeEach(() => {
@@ -189,4 +189,39 @@ describe('graphs of several files', () => {
     const together = await Promise.all([0, 1, 2].map((k) => run(k, 2)));
     expect(together.map((o) => [ids(o.path), o.cost])).toEqual(alone.map((o) => [ids(o.path), o.cost]));
   });
+});
+
+describe('open queue', () => {
+  it.each([Infinity, 50, 3, 0.01])(
+    'with bands %f wide hands out the smallest f first, equal f in the order they came',
+    (width) => {
+      const r = rng(width === Infinity ? 1 : Math.round(width * 100));
+      const q = new OpenQueue();
+      q.reset(width, 100);
+      const reference: { f: number; state: number; seq: number }[] = [];
+      let seq = 0;
+      const popped: number[] = [];
+      const expected: number[] = [];
+      for (let step = 0; step < 4000; step++) {
+        if (reference.length > 0 && r() < 0.45) {
+          let m = 0;
+          for (let i = 1; i < reference.length; i++) {
+            const a = reference[i];
+            const b = reference[m];
+            if (a.f < b.f || (a.f === b.f && a.seq < b.seq)) m = i;
+          }
+          expected.push(reference.splice(m, 1)[0].state);
+          q.pop();
+          popped.push(q.topState);
+        } else {
+          // mostly ahead of what left last, sometimes behind it; many equal values
+          const f = Math.round(80 + step / 10 + (r() - 0.3) * 60);
+          reference.push({ f, state: step, seq: seq++ });
+          q.push(f, step, 0);
+        }
+        expect(q.size).toBe(reference.length);
+      }
+      expect(popped).toEqual(expected);
+    },
+  );
 });
