@@ -1,22 +1,13 @@
 // The map view on MapLibre in Chromium: the Porto Alegre demo map drawn at three zooms, north up and
 // turned, and the camera reports of a drag, a wheel zoom and a programmatic move.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
 import { loadDemoRecords, POA_CENTRO, type DemoRecords } from './map_view_support.ts';
-import {
-  launchBrowser,
-  openTestPage,
-  runInPage,
-  startDevServer,
-  type TestBrowser,
-  type TestServer,
-  shotPath,
-} from './support.ts';
+import { openTestPage, runInPage, startDevServer, shotPath } from './support.ts';
+import { browserSession } from './browser_session.ts';
 
 const PAGE = '/test/browser/map_view_page.ts';
 
-let server: TestServer;
-let browser: TestBrowser;
 const records = new Map<number, DemoRecords>();
 
 /** A named road through the view with many points: stands in for a route. */
@@ -30,20 +21,15 @@ function routeThrough(r: DemoRecords, center: Coordinate): Coordinate[] {
 
 beforeAll(async () => {
   for (const zoom of [12, 15, 17]) records.set(zoom, await loadDemoRecords(POA_CENTRO, zoom));
-  server = await startDevServer();
-  browser = await launchBrowser();
 }, 180000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession({ startServer: startDevServer });
 
 async function openMap(zoom: number, rotation: number): Promise<void> {
-  await openTestPage(browser.page, server);
+  await openTestPage(session.browser.page, session.server);
   const r = records.get(zoom)!;
   await runInPage(
-    browser.page,
+    session.browser.page,
     [PAGE],
     `await mods[0].setup(arg);
      const m = window.orvelaMap;
@@ -71,7 +57,7 @@ interface Drawn {
 
 function drawn(): Promise<Drawn> {
   return runInPage<Drawn>(
-    browser.page,
+    session.browser.page,
     [],
     `const m = window.orvelaMap;
      const map = m.view.map;
@@ -101,7 +87,7 @@ describe('demo map rendering', () => {
     'zoom %i, rotation %i',
     async (zoom, rotation) => {
       await openMap(zoom, rotation);
-      await browser.page.screenshot({
+      await session.browser.page.screenshot({
         path: shotPath(`map_view_z${zoom}${rotation === 0 ? '' : `_rot${rotation}`}.png`),
       });
       const d = await drawn();
@@ -128,7 +114,7 @@ describe('camera reports', () => {
   type Report = { zoom: number; source: string; t: number };
   const take = () =>
     runInPage<{ reports: Report[]; gestures: number }>(
-      browser.page,
+      session.browser.page,
       [],
       `const m = window.orvelaMap;
        const out = { reports: m.reports.map((r) => ({ zoom: r.zoom, source: r.source, t: r.t })), gestures: m.gestures() };
@@ -140,7 +126,7 @@ describe('camera reports', () => {
   it('a programmatic move is reported with the controller as source, without a gesture start', async () => {
     await take();
     await runInPage(
-      browser.page,
+      session.browser.page,
       [],
       `window.orvelaMap.controller.move({ latitude: -30.031, longitude: -51.229 }, 16.5);`,
     );
@@ -152,7 +138,7 @@ describe('camera reports', () => {
   it('a drag gives throttled reports tagged as a drag and one at its end, after a gesture start', async () => {
     await pause(300);
     await take();
-    const page = browser.page;
+    const page = session.browser.page;
     await page.mouse.move(200, 400);
     await page.mouse.down();
     for (let i = 1; i <= 30; i++) {
@@ -174,8 +160,8 @@ describe('camera reports', () => {
     await pause(300);
     await take();
     const before = (await drawn()).camera.zoom;
-    await browser.page.mouse.move(200, 400);
-    await browser.page.mouse.wheel(0, -300);
+    await session.browser.page.mouse.move(200, 400);
+    await session.browser.page.mouse.wheel(0, -300);
     await pause(800);
     const { reports } = await take();
     expect(reports.length).toBeGreaterThanOrEqual(1);
@@ -185,7 +171,7 @@ describe('camera reports', () => {
 
   it('a click on a POI icon goes to the marker, a click on bare map to the map tap', async () => {
     const spots = await runInPage<{ poi: [number, number] | null; bare: [number, number] | null }>(
-      browser.page,
+      session.browser.page,
       [],
       `const m = window.orvelaMap;
        const map = m.view.map;
@@ -201,10 +187,14 @@ describe('camera reports', () => {
     );
     expect(spots.poi).not.toBeNull();
     expect(spots.bare).not.toBeNull();
-    await browser.page.mouse.click(spots.poi![0], spots.poi![1]);
-    await browser.page.mouse.click(spots.bare![0], spots.bare![1]);
+    await session.browser.page.mouse.click(spots.poi![0], spots.poi![1]);
+    await session.browser.page.mouse.click(spots.bare![0], spots.bare![1]);
     await pause(300);
-    const taps = await runInPage<{ kind: string }[]>(browser.page, [], `return window.orvelaMap.taps;`);
+    const taps = await runInPage<{ kind: string }[]>(
+      session.browser.page,
+      [],
+      `return window.orvelaMap.taps;`,
+    );
     expect(taps.map((t) => t.kind)).toEqual(['marker', 'map']);
   });
 });

@@ -1,26 +1,16 @@
 // The built app as npm start serves it: installable, and it opens offline from its precache.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startBuiltServer, type TestBrowser, type TestServer } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { browserSession } from './browser_session.ts';
+import { startBuiltServer } from './support.ts';
 
-let server: TestServer;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  server = await startBuiltServer();
-  browser = await launchBrowser();
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession({ startServer: startBuiltServer, timeout: 120000 });
 
 describe('installable offline app', () => {
   it('has a web manifest with its icons', async () => {
-    const { page } = browser;
-    await page.goto(server.url);
+    const { page } = session.browser;
+    await page.goto(session.server.url);
     const href = await page.getAttribute('link[rel="manifest"]', 'href');
-    const manifest = (await (await page.request.get(new URL(href!, server.url).href)).json()) as {
+    const manifest = (await (await page.request.get(new URL(href!, session.server.url).href)).json()) as {
       name: string;
       start_url: string;
       display: string;
@@ -28,14 +18,14 @@ describe('installable offline app', () => {
     };
     expect(manifest).toMatchObject({ name: 'Orvela', start_url: '/', display: 'standalone' });
     for (const icon of manifest.icons) {
-      const res = await page.request.get(new URL(icon.src, server.url).href);
+      const res = await page.request.get(new URL(icon.src, session.server.url).href);
       expect(res.headers()['content-type']).toBe('image/png');
     }
   });
 
   it('precaches the app and its assets, never the map data or the host page, and opens offline', async () => {
-    const { page, context } = browser;
-    await page.goto(server.url);
+    const { page, context } = session.browser;
+    await page.goto(session.server.url);
     // the worker activates once its precache is complete
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

@@ -1,33 +1,17 @@
 // The OPFS file system in Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  copyToOpfs,
-  launchBrowser,
-  openTestPage,
-  runInPage,
-  startDevServer,
-  type TestBrowser,
-  type TestServer,
-} from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { copyToOpfs, openTestPage, runInPage, startDevServer } from './support.ts';
+import { browserSession } from './browser_session.ts';
 
-let server: TestServer;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launchBrowser();
-  await openTestPage(browser.page, server);
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const session = browserSession({
+  startServer: startDevServer,
+  setup: (s) => openTestPage(s.browser.page, s.server),
 });
 
 /** Runs `body` in the page with a fresh OPFS file system `fs` rooted in a folder `root` of its own. */
 function inPage<T>(body: string): Promise<T> {
   return runInPage<T>(
-    browser.page,
+    session.browser.page,
     ['/src/platform/browser/opfs_files.ts'],
     `const fs = new mods[0].OpfsFileSystem();
      const root = '/t' + Math.random().toString(36).slice(2);
@@ -138,9 +122,9 @@ describe('OPFS file system', () => {
 
 describe('test support', () => {
   it('copies local files into OPFS where the file system adapter reads them', async () => {
-    await copyToOpfs(browser.page, [{ from: 'data/version.txt', to: '/support-test/v/version.txt' }]);
+    await copyToOpfs(session.browser.page, [{ from: 'data/version.txt', to: '/support-test/v/version.txt' }]);
     const text = await runInPage<string>(
-      browser.page,
+      session.browser.page,
       ['/src/platform/browser/opfs_files.ts'],
       `return new mods[0].OpfsFileSystem().readText('/support-test/v/version.txt');`,
     );

@@ -1,31 +1,17 @@
 // The browser adapters of the platform layer, in Chromium against the app server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openTestPage,
-  runInPage,
-  startDevServer,
-  type TestBrowser,
-  type TestServer,
-} from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { openTestPage, runInPage, startDevServer } from './support.ts';
+import { browserSession } from './browser_session.ts';
 
-let server: TestServer;
-let browser: TestBrowser;
 const B = '/src/platform/browser/';
 
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launchBrowser();
-  await openTestPage(browser.page, server);
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const session = browserSession({
+  startServer: startDevServer,
+  setup: (s) => openTestPage(s.browser.page, s.server),
 });
 
 const run = <T>(modules: string[], body: string, arg: unknown = null) =>
-  runInPage<T>(browser.page, modules, body, arg);
+  runInPage<T>(session.browser.page, modules, body, arg);
 
 describe('assets and HTTP', () => {
   it('reads assets served with the app and refuses unsafe or missing ones', async () => {
@@ -175,7 +161,7 @@ describe('background worker', () => {
 
 describe('geolocation, connectivity and storage', () => {
   it('watches positions through the browser, with the permission from the Permissions API', async () => {
-    const { context } = browser;
+    const { context } = session.browser;
     const before = await run<string>(
       [`${B}browser_geolocation.ts`],
       `return new mods[0].BrowserGeolocation().checkPermission();`,
@@ -214,11 +200,11 @@ describe('geolocation, connectivity and storage', () => {
        return c.checkConnectivity();`,
     );
     expect(r).toEqual(['wifi']);
-    await browser.context.setOffline(true);
-    await browser.page.waitForFunction('window.__seen.length >= 1');
-    await browser.context.setOffline(false);
-    await browser.page.waitForFunction('window.__seen.length >= 2');
-    const seen = await browser.page.evaluate('window.__sub.cancel(), window.__seen');
+    await session.browser.context.setOffline(true);
+    await session.browser.page.waitForFunction('window.__seen.length >= 1');
+    await session.browser.context.setOffline(false);
+    await session.browser.page.waitForFunction('window.__seen.length >= 2');
+    const seen = await session.browser.page.evaluate('window.__sub.cancel(), window.__seen');
     expect(seen).toEqual([['none'], ['wifi']]);
   });
 
@@ -266,7 +252,7 @@ describe('speech, screen, pages, version and leaving', () => {
     expect(await run(modules, body, true)).toEqual([
       ['Trilha', ['tracklog_20240101_120000.gpx application/gpx+xml']],
     ]);
-    const download = browser.page.waitForEvent('download');
+    const download = session.browser.page.waitForEvent('download');
     expect(await run(modules, body, false)).toEqual([]);
     expect((await download).suggestedFilename()).toBe('tracklog_20240101_120000.gpx');
   });

@@ -1,48 +1,26 @@
 // The settings, routing settings, alarm, diagnostics and GPX manager pages in Chromium on the browser platform.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openTestPage,
-  runInPage,
-  type TestBrowser,
-  type TestServer,
-  shotPath,
-} from './support.ts';
-import { startScreensServer } from './screens_support.ts';
+import { describe, expect, it } from 'vitest';
+import { runInPage, shotPath } from './support.ts';
+import { screensSession } from './screens_support.ts';
 
-const HARNESS = '/test/browser/screens_harness.tsx';
-let server: TestServer;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  server = await startScreensServer();
-  browser = await launchBrowser();
-  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const screens = screensSession((browser) =>
+  browser.context.grantPermissions(['clipboard-read', 'clipboard-write']),
+);
 
 /** A fresh load of the blank page with the named page mounted (a reload of the app). */
-async function open(name: string, testId: string): Promise<void> {
-  const { page } = browser;
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await openTestPage(page, server);
-  await runInPage(page, [HARNESS], 'await mods[0].mount(arg);', name);
-  await page.waitForSelector(`[data-testid="${testId}"]`);
+function open(name: string, testId: string): Promise<void> {
+  return screens.mount(name, {}, `[data-testid="${testId}"]`);
 }
 
 function switchState(label: string): Promise<string | null> {
-  return browser.page.getAttribute(`button[role="switch"][aria-label="${label}"]`, 'aria-checked');
+  return screens.browser.page.getAttribute(`button[role="switch"][aria-label="${label}"]`, 'aria-checked');
 }
 
-const shot = (name: string) => browser.page.screenshot({ path: shotPath(`${name}.png`) });
+const shot = (name: string) => screens.browser.page.screenshot({ path: shotPath(`${name}.png`) });
 
 describe('settings page', () => {
   it('keeps switch and orientation changes across a reload', async () => {
-    const { page } = browser;
+    const { page } = screens.browser;
     await open('settings', 'settings-page');
     expect(await page.textContent('[data-testid="orientation-subtitle"]')).toBe('Norte para Cima');
     expect(await switchState('Títulos de Pontos')).toBe('false');
@@ -61,7 +39,7 @@ describe('settings page', () => {
   });
 
   it('updates the styles from the server and reports it', async () => {
-    const { page } = browser;
+    const { page } = screens.browser;
     await open('settings', 'settings-page');
     await page.click('text=Atualizar Padrões Online');
     expect(await page.textContent('dialog[open]')).toContain('Atualizar Padrões?');
@@ -80,7 +58,7 @@ describe('settings page', () => {
 
 describe('routing settings page', () => {
   it('saves the key without ever showing it again, and keeps the avoid options', async () => {
-    const { page } = browser;
+    const { page } = screens.browser;
     const secret = 'sk-test-5b3ce3597851110001cf6248';
     await open('routing', 'routing-settings-page');
     await page.fill('[data-testid="api-key-field"]', `  ${secret}  `);
@@ -106,7 +84,7 @@ describe('routing settings page', () => {
 
 describe('alarm settings page', () => {
   it('keeps the switched rules across a reload', async () => {
-    const { page } = browser;
+    const { page } = screens.browser;
     await open('alarms', 'alarms-page');
     await page.waitForSelector('button[role="switch"]');
     const labels = await page.$$eval('button[role="switch"]', (els) =>
@@ -131,7 +109,7 @@ describe('alarm settings page', () => {
 
 describe('diagnostics page', () => {
   it('shows the log, follows new entries and copies it whole', async () => {
-    const { page } = browser;
+    const { page } = screens.browser;
     await open('diagnostics', 'diagnostics-page');
     expect(await page.textContent('.gps-page-title')).toBe('Diagnóstico (0)');
     expect(await page.textContent('main')).toContain('Nenhum evento registrado.');
@@ -158,7 +136,7 @@ describe('diagnostics page', () => {
 
 describe('GPX manager page', () => {
   it('lists a recorded track, shows it, shares it as a download and deletes it', async () => {
-    const { page } = browser;
+    const { page } = screens.browser;
     await open('gpx', 'gpx-manager-page');
     await runInPage(
       page,

@@ -4,43 +4,19 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ROOT,
-  launchBrowser,
-  openTestPage,
-  runInPage,
-  type TestBrowser,
-  type TestServer,
-  shotPath,
-} from './support.ts';
-import { startScreensServer } from './screens_support.ts';
+import { describe, expect, it } from 'vitest';
+import { ROOT, runInPage, shotPath } from './support.ts';
+import { screensSession } from './screens_support.ts';
 
-const HARNESS = '/test/browser/screens_harness.tsx';
-let server: TestServer;
-let browser: TestBrowser;
+const screens = screensSession();
 
-beforeAll(async () => {
-  server = await startScreensServer();
-  browser = await launchBrowser();
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function openRegions(options: Record<string, unknown> = {}): Promise<void> {
-  const { page } = browser;
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await openTestPage(page, server);
-  await runInPage(page, [HARNESS], 'await mods[0].mount("regions", arg);', options);
-  await page.waitForSelector('[data-testid="region-4"]');
+function openRegions(options: Record<string, unknown> = {}): Promise<void> {
+  return screens.mount('regions', options, '[data-testid="region-4"]');
 }
 
 /** Collects every status line a download card shows. */
 async function watchStatuses(): Promise<void> {
-  await browser.page.evaluate(() => {
+  await screens.browser.page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { __statuses: string[] }).__statuses = seen;
     new MutationObserver(() => {
@@ -54,7 +30,7 @@ async function watchStatuses(): Promise<void> {
 
 function mapFiles(): Promise<string[]> {
   return runInPage<string[]>(
-    browser.page,
+    screens.browser.page,
     [],
     `const s = window.__screens;
      const dir = s.storage.rootPath + '/maps';
@@ -65,7 +41,7 @@ function mapFiles(): Promise<string[]> {
 
 describe('region manager page', () => {
   it('downloads a demo region with progress, shows it installed, and removal deletes its files', async () => {
-    const { page } = browser;
+    const { page } = screens.browser;
     await openRegions({ highlightedRegionId: 4 });
     expect(await page.textContent('[data-testid="location-banner"]')).toBe(
       'Sua localização está em Região Sul. Baixe este mapa para navegar.',
@@ -139,7 +115,7 @@ describe('region manager page', () => {
     await new Promise<void>((r) => cutter.listen(0, '127.0.0.1', r));
     try {
       const port = (cutter.address() as AddressInfo).port;
-      const { page } = browser;
+      const { page } = screens.browser;
       await openRegions({ mapBase: `http://127.0.0.1:${port}/` });
       await page.click('button[aria-label="Baixar Região Sudeste"]');
       await page.waitForSelector('[data-testid="region-3"][data-installed="true"]', { timeout: 60000 });

@@ -1,44 +1,38 @@
-// A development server for the page tests: the app server over the sources, with React pre-bundled so that
-// the pages' modules load in the browser.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
-import { startAppServer, type RunningAppServer } from '../../server/app_server.ts';
-import { ROOT, type TestServer } from './support.ts';
+// The page tests' set-up: a development server with React pre-bundled so that the pages' modules load in the
+// browser, a fresh Chromium, and the harness that mounts one page.
+import { openTestPage, runInPage, startDevServer, type TestBrowser, type TestServer } from './support.ts';
+import { browserSession } from './browser_session.ts';
 
-export async function startScreensServer(): Promise<TestServer> {
-  const cacheDir = await mkdtemp(nodePath.join(tmpdir(), 'orvela-vite-'));
-  const vite: ViteDevServer = await createServer({
-    configFile: nodePath.join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    cacheDir,
-    logLevel: 'error',
-    appType: 'mpa',
-    server: { middlewareMode: true, hmr: false, watch: null },
-    optimizeDeps: {
-      noDiscovery: true,
-      include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'fast-xml-parser', 'fflate'],
-    },
+const HARNESS = '/test/browser/screens_harness.tsx';
+
+export function startScreensServer(): Promise<TestServer> {
+  return startDevServer({
+    preBundle: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'fast-xml-parser', 'fflate'],
   });
-  let app: RunningAppServer;
-  try {
-    app = await startAppServer({
-      appDir: nodePath.join(ROOT, 'test/browser/pages'),
-      dataDir: nodePath.join(ROOT, 'data'),
-      port: 0,
-      middleware: vite.middlewares,
-    });
-  } catch (e) {
-    await vite.close();
-    throw e;
-  }
+}
+
+export interface ScreensSession {
+  readonly browser: TestBrowser;
+  /** A fresh load of the blank page in dark mode with the harness's page `name` mounted, once `readySelector` shows. */
+  mount(name: string, options: Record<string, unknown>, readySelector: string): Promise<void>;
+}
+
+/** The server and browser of one test file: started before its tests (then `setup`), closed after them. */
+export function screensSession(setup?: (browser: TestBrowser) => Promise<void>): ScreensSession {
+  const session = browserSession({
+    startServer: startScreensServer,
+    setup: setup && ((s) => setup(s.browser)),
+  });
   return {
-    url: app.url,
-    async close() {
-      await app.close();
-      await vite.close();
-      await rm(cacheDir, { recursive: true, force: true });
+    get browser() {
+      return session.browser;
+    },
+    async mount(name, options, readySelector) {
+      const { page } = session.browser;
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await openTestPage(page, session.server);
+      await runInPage(page, [HARNESS], 'await mods[0].mount(arg.name, arg.options);', { name, options });
+      await page.waitForSelector(readySelector);
     },
   };
 }

@@ -99,15 +99,19 @@ export interface TestServer {
 /**
  * The app server on a free port over the sources: the repo's modules are served as the development build
  * does (so a page can import "/src/..."), the demo data under /data/, test pages under /test/browser/pages/.
+ * `preBundle` names dependencies to pre-bundle (React for the pages' modules, say) into a cache folder of
+ * this server's own, removed on close.
  */
-export async function startDevServer(): Promise<TestServer> {
+export async function startDevServer(options: { preBundle?: string[] } = {}): Promise<TestServer> {
+  const cacheDir = options.preBundle ? await mkdtemp(nodePath.join(tmpdir(), 'orvela-vite-')) : null;
   const vite: ViteDevServer = await createServer({
     configFile: CONFIG,
     root: ROOT,
+    ...(cacheDir !== null ? { cacheDir } : {}),
     logLevel: 'error',
     appType: 'mpa',
     server: { middlewareMode: true, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: options.preBundle ?? [] },
   });
   let app: RunningAppServer;
   try {
@@ -126,6 +130,7 @@ export async function startDevServer(): Promise<TestServer> {
     async close() {
       await app.close();
       await vite.close();
+      if (cacheDir !== null) await rm(cacheDir, { recursive: true, force: true });
     },
   };
 }
