@@ -14,6 +14,7 @@ import {
   decodeJson,
   isJsonObject,
   optionalText,
+  sendForText,
   withTrailingSlash,
 } from './providers/online_service_support.ts';
 
@@ -97,15 +98,12 @@ export class AddressSearchService {
       const box = [near.longitude - 0.3, near.latitude - 0.3, near.longitude + 0.3, near.latitude + 0.3];
       url += `&viewbox=${box.map((v) => formatFixed(v, 6)).join(',')}&bounded=1`;
     }
-    const response = await this.client.send({
-      method: 'GET',
-      url,
-      headers: { 'User-Agent': NOMINATIM_USER_AGENT },
-      connectTimeoutMs: this._timeoutMs,
-      readTimeoutMs: this._timeoutMs,
-    });
-    const body = await response.text();
-    if (response.status !== 200) throw new AppException(`Nominatim HTTP ${response.status}`);
+    const { status, body } = await sendForText(
+      this.client,
+      { method: 'GET', url, headers: { 'User-Agent': NOMINATIM_USER_AGENT } },
+      this._timeoutMs,
+    );
+    if (status !== 200) throw new AppException(`Nominatim HTTP ${status}`);
     const hits = decodeJson(body);
     if (!Array.isArray(hits)) throw new FormatException('Nominatim answer is not a list');
     if (hits.length === 0) return [];

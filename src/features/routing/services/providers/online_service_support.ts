@@ -1,4 +1,5 @@
 import { errorText } from '../../../../core/errors.ts';
+import type { HttpClient, HttpRequest } from '../../../../platform/http.ts';
 
 /** URL table keys of the online services' base addresses; absent keys fall back to the public services. */
 export const OSRM_BASE_URL_KEY = 'osrm_base';
@@ -11,6 +12,16 @@ export const DEFAULT_NOMINATIM_BASE_URL = 'https://nominatim.openstreetmap.org/'
 
 /** Connect and read time-out of every online request, so a hanging server ends as a network error. */
 export const ONLINE_TIMEOUT_MS = 15000;
+
+/** Sends `request` with `timeoutMs` as its connect and read time-out and reads the whole answer as text. */
+export async function sendForText(
+  client: HttpClient,
+  request: Omit<HttpRequest, 'connectTimeoutMs' | 'readTimeoutMs'>,
+  timeoutMs: number,
+): Promise<{ status: number; body: string }> {
+  const response = await client.send({ ...request, connectTimeoutMs: timeoutMs, readTimeoutMs: timeoutMs });
+  return { status: response.status, body: await response.text() };
+}
 
 /** A base address from the URL table (key → address), else the default; always ends with "/". */
 export function onlineBaseUrl(

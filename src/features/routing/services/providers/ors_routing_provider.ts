@@ -18,6 +18,7 @@ import {
   isJsonObject,
   optionalNumber,
   optionalText,
+  sendForText,
   withTrailingSlash,
 } from './online_service_support.ts';
 import type { RoutingProvider } from './routing_provider.ts';
@@ -86,28 +87,29 @@ export class ORSRoutingProvider implements RoutingProvider {
         `ORVELA: ORS route avoidances: ${formatSet(avoid)} -> avoid_features=${formatList(features)}`,
       );
 
-      const response = await this.client.send({
-        method: 'POST',
-        url: `${this.baseUrl}v2/directions/driving-car/json`,
-        headers: { Authorization: key, 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: requestBody(coordinates, features),
-        connectTimeoutMs: this._timeoutMs,
-        readTimeoutMs: this._timeoutMs,
-      });
-      const body = await response.text();
+      const { status, body } = await sendForText(
+        this.client,
+        {
+          method: 'POST',
+          url: `${this.baseUrl}v2/directions/driving-car/json`,
+          headers: { Authorization: key, 'Content-Type': 'application/json', Accept: 'application/json' },
+          body: requestBody(coordinates, features),
+        },
+        this._timeoutMs,
+      );
 
-      if (response.status === 200) return parseRoute(decodeJson(body));
-      if (response.status === 403) return routeResultFailure('API key inválida ou limite excedido');
+      if (status === 200) return parseRoute(decodeJson(body));
+      if (status === 403) return routeResultFailure('API key inválida ou limite excedido');
 
       const data = decodeJson(body);
-      let message = `HTTP ${response.status}`;
+      let message = `HTTP ${status}`;
       if (data !== null) {
         if (!isJsonObject(data)) throw new FormatException('error answer is not an object');
         const error = data.error;
         if (error !== undefined && error !== null) {
           if (!isJsonObject(error)) throw new FormatException('"error" is not an object');
           if (error.message !== undefined && error.message !== null) {
-            message = serverMessage(String(error.message), response.status);
+            message = serverMessage(String(error.message), status);
           }
         }
       }

@@ -22,6 +22,7 @@ import {
   isJsonObject,
   optionalNumber,
   optionalText,
+  sendForText,
   withTrailingSlash,
 } from './online_service_support.ts';
 import type { RoutingProvider } from './routing_provider.ts';
@@ -87,22 +88,16 @@ export class OSRMRoutingProvider implements RoutingProvider {
       debugPrint(`ORVELA: OSRM route avoidances: ${formatSet(avoid)} -> exclude=${exclude}`);
       const url = `${this.baseUrl}route/v1/driving/${path}?overview=full&geometries=geojson&steps=true${exclude}`;
 
-      const response = await this.client.send({
-        method: 'GET',
-        url,
-        connectTimeoutMs: this._timeoutMs,
-        readTimeoutMs: this._timeoutMs,
-      });
-      const body = await response.text();
+      const { status, body } = await sendForText(this.client, { method: 'GET', url }, this._timeoutMs);
 
-      if (response.status === 400 && exclude !== '') {
+      if (status === 400 && exclude !== '') {
         debugPrint(`ORVELA: OSRM server rejected exclude param (HTTP 400) — avoidances: ${formatSet(avoid)}`);
         const keys = [...avoid].map((k) => AVOID_LABEL[k] ?? k).join(', ');
         return routeResultFailure(
           `O servidor OSRM não suporta evitar ${keys}. Use OpenRouteService (configure a API key nas configurações) ou ative o roteamento offline.`,
         );
       }
-      if (response.status !== 200) return routeResultFailure(`Failed to calculate route: ${response.status}`);
+      if (status !== 200) return routeResultFailure(`Failed to calculate route: ${status}`);
 
       const data = decodeJson(body);
       const routes = isJsonObject(data) ? data.routes : undefined;
