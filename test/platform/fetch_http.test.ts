@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/fetch_http.ts';
 import { HttpNetworkError, HttpTimeoutError } from '../../src/platform/http.ts';
 import { MemoryHttpClient } from '../../src/platform/memory/memory_http.ts';
-import { closedPortBaseUrl, LocalHttpServer } from '../features/routing/services/local_http_server.ts';
+import {
+  closedPortBaseUrl,
+  droppedMidBody,
+  LocalHttpServer,
+} from '../features/routing/services/local_http_server.ts';
 
 const server = new LocalHttpServer();
 const client = new FetchHttpClient({ connectTimeoutMs: 300, readTimeoutMs: 300 });
@@ -30,10 +34,7 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Length': '100' });
       res.write('partial');
     })
-    .route('/drop', (_req, res) => {
-      res.writeHead(200, { 'Content-Length': '100' });
-      res.write('partial', () => res.socket?.destroy());
-    })
+    .route('/drop', droppedMidBody('partial', 100))
     .route('/slow', (_req, res) => {
       res.writeHead(200);
       let n = 0;

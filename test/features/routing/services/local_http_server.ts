@@ -89,3 +89,14 @@ export async function closedPortBaseUrl(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}/`;
 }
+
+/** Announces `length` bytes, sends `head`, then drops the connection: a body cut short. */
+export function droppedMidBody(head: string, length: number): Handler {
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Length': String(length) });
+    res.write(head, () => res.socket?.destroy());
+  };
+}
+
+/** Never answers. */
+export const hangs: Handler = () => undefined;

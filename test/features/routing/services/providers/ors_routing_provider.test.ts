@@ -11,7 +11,7 @@ import {
 import { FetchHttpClient } from '../../../../../src/platform/fetch_http.ts';
 import { MemoryHttpClient } from '../../../../../src/platform/memory/memory_http.ts';
 import { fixturePath } from '../../../../support/fixtures.ts';
-import { closedPortBaseUrl, LocalHttpServer } from '../local_http_server.ts';
+import { closedPortBaseUrl, droppedMidBody, hangs, LocalHttpServer } from '../local_http_server.ts';
 
 const ROUTE_TEXT = readFileSync(fixturePath('online/ors_route.json'), 'utf8');
 const route = (): { routes: Array<Record<string, unknown>> } => JSON.parse(ROUTE_TEXT) as never;
@@ -262,12 +262,7 @@ describe('ORSRoutingProvider answers', () => {
     ['a connection dropped mid-body', 'drop', /ClientException: Connection closed/],
     ['a server that hangs past the time-out', 'hang', /SocketException: Connection timed out/],
   ])('%s gives a network-worded failure without the key', async (_name, mode, text) => {
-    server.route(PATH, (_req, res) => {
-      if (mode === 'drop') {
-        res.writeHead(200, { 'Content-Length': '5000' });
-        res.write(ROUTE_TEXT.slice(0, 50), () => res.socket?.destroy());
-      }
-    });
+    server.route(PATH, mode === 'drop' ? droppedMidBody(ROUTE_TEXT.slice(0, 50), 5000) : hangs);
     const result = await provider.calculateRoute(ORIGIN, DEST, new Set(), []);
     expect(result.error).toMatch(text);
     expectKeyHidden([result.error]);
