@@ -54,8 +54,10 @@ import {
   type _RoadAddrNode,
 } from './img_search.ts';
 import { kmToLongitudeDegrees, mapZoomToLevel, tileCaps, viewportRule } from './img_zoom_rules.ts';
+import { mapParseRequest } from './map_parse_request.ts';
 import { MapStyleService, type StorageRoot } from './map_style_service.ts';
 import type { TileCacheService } from './tile_cache_service.ts';
+import { withTimeLimit } from './time_limit.ts';
 
 /**
  * Runs the parse job on a request map in a fresh background worker and answers its result map. The
@@ -367,17 +369,7 @@ export class IMGDataService extends Observable {
       if (!(await files.exists(path))) throw new Error(`File not found: ${path}`);
       request['filePath'] = path;
     }
-    Object.assign(request, {
-      imgPath: path,
-      debugMode: false,
-      fetchAllSubdivisions: true,
-      subdivisionIndices: null,
-      filterLatMin: south,
-      filterLatMax: north,
-      filterLngMin: west,
-      filterLngMax: east,
-      targetLevel: level,
-      mapZoom: zoom,
+    Object.assign(request, mapParseRequest(path, { south, north, west, east }, level, zoom), {
       fileIndex: this.graphService?.getFileIndex(path) ?? 0,
     });
 
@@ -526,7 +518,9 @@ export class IMGDataService extends Observable {
         }
       }
       try {
-        const stored = await this._withLoadTimeout(
+        // past the time-out the parse runs on and may still commit
+        const stored = await withTimeLimit(
+          this.platform.clock,
           this._parseRealIMGFile(
             path,
             box?.north ?? null,
@@ -537,6 +531,8 @@ export class IMGDataService extends Observable {
             background,
             level,
           ),
+          LOAD_TIMEOUT_MS,
+          TIMEOUT_MESSAGE,
         );
         if (stored) {
           if (!background) this.isLoading = false;
@@ -575,24 +571,6 @@ export class IMGDataService extends Observable {
       }
     }
     return result;
-  }
-
-  /** Stops waiting after the load time-out; the parse itself runs on and may still commit. */
-  private _withLoadTimeout<T>(work: Promise<T>): Promise<T> {
-    const { clock } = this.platform;
-    return new Promise<T>((resolve, reject) => {
-      const timer = clock.setTimeout(() => reject(new AppException(TIMEOUT_MESSAGE)), LOAD_TIMEOUT_MS);
-      work.then(
-        (v) => {
-          clock.clearTimeout(timer);
-          resolve(v);
-        },
-        (e: unknown) => {
-          clock.clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
   }
 
   // ---------------------------------------------------------------------------

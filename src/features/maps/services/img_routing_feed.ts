@@ -3,13 +3,15 @@
 import type { Coordinate, GeoBounds } from '../../../core/coordinate.ts';
 import { boundsIntersect } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
-import { AppException, errorText } from '../../../core/errors.ts';
+import { errorText } from '../../../core/errors.ts';
 import { formatFixed } from '../../../core/format.ts';
 import type { Clock } from '../../../platform/clock.ts';
 import type { FileSystem } from '../../../platform/files.ts';
 import type { JobMap } from '../../../platform/worker.ts';
 import type { GraphService } from '../../routing/services/graph_service.ts';
 import type { MapTile } from '../models/img_records.ts';
+import { mapParseRequest } from './map_parse_request.ts';
+import { withTimeLimit } from './time_limit.ts';
 
 /** About 100 km in degrees. */
 export const ROUTING_BOX_MARGIN_DEG = 100 / 111;
@@ -49,21 +51,8 @@ export function routingBox(a: Coordinate, b: Coordinate): GeoBounds {
 
 /** The routing-only parse request of one file. */
 export function routingOnlyRequest(path: string, fileIndex: number): JobMap {
-  return {
-    filePath: path,
-    imgPath: path,
-    debugMode: false,
-    fetchAllSubdivisions: true,
-    subdivisionIndices: null,
-    filterLatMin: null,
-    filterLatMax: null,
-    filterLngMin: null,
-    filterLngMax: null,
-    targetLevel: 0,
-    mapZoom: 16.0,
-    fileIndex,
-    routingOnly: true,
-  };
+  const whole = { south: null, north: null, west: null, east: null };
+  return { filePath: path, ...mapParseRequest(path, whole, 0, 16.0), fileIndex, routingOnly: true };
 }
 
 /** Merges the routing networks of the indexed maps around a and b that the graph does not hold yet. */
@@ -104,7 +93,12 @@ export async function buildRoutingGraph(
       host.activeLoads += 1;
       try {
         const request = routingOnlyRequest(map.path, graph.getFileIndex(map.path));
-        const result = await withTimeout(clock, platform.parse(request));
+        const result = await withTimeLimit(
+          clock,
+          platform.parse(request),
+          ROUTING_PARSE_TIMEOUT_MS,
+          ROUTING_TIMEOUT_MESSAGE,
+        );
         if (result['success'] === true) {
           await graph.addGraphFromIMG(result, map.path);
           loaded += 1;
@@ -121,24 +115,4 @@ export async function buildRoutingGraph(
   } finally {
     host.graphBuildInProgress = false;
   }
-}
-
-/** Rejects after the routing parse time-out; a late answer is dropped. */
-function withTimeout<T>(clock: Clock, work: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(
-      () => reject(new AppException(ROUTING_TIMEOUT_MESSAGE)),
-      ROUTING_PARSE_TIMEOUT_MS,
-    );
-    work.then(
-      (v) => {
-        clock.clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clock.clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }

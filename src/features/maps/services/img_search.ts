@@ -16,6 +16,7 @@ import {
   type LoadedTile,
   type MapTile,
 } from '../models/img_records.ts';
+import { mapParseRequest } from './map_parse_request.ts';
 
 /** One house-number node of a road, kept by the search cache. */
 export interface _RoadAddrNode {
@@ -68,20 +69,7 @@ export function searchBox(center: Coordinate): GeoBounds {
 
 /** The level-0 request of the search loads, limited to the search box. */
 export function level0Request(path: string, center: Coordinate): JobMap {
-  const box = searchBox(center);
-  return {
-    filePath: path,
-    imgPath: path,
-    debugMode: false,
-    fetchAllSubdivisions: true,
-    subdivisionIndices: null,
-    filterLatMin: box.south,
-    filterLatMax: box.north,
-    filterLngMin: box.west,
-    filterLngMax: box.east,
-    targetLevel: 0,
-    mapZoom: 16.0,
-  };
+  return { filePath: path, ...mapParseRequest(path, searchBox(center), 0, 16.0) };
 }
 
 type Rec = Record<string, unknown>;
