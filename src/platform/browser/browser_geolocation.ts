@@ -7,6 +7,7 @@ import type {
   LocationServiceStatus,
   LocationSettings,
 } from '../geolocation.ts';
+import { GeoStatusWatchers } from '../geo_status_watchers.ts';
 
 /** A position error of the browser, with the standard code. */
 export class GeolocationError extends Error {
@@ -58,7 +59,7 @@ export function fixOfPosition(p: GeolocationPosition): GpsFix {
  */
 export class BrowserGeolocation implements Geolocation {
   private _serviceEnabled = true;
-  private readonly _statusWatchers = new Set<(s: LocationServiceStatus) => void>();
+  private readonly _statusWatchers = new GeoStatusWatchers();
 
   constructor(
     private readonly geo: globalThis.Geolocation = navigator.geolocation,
@@ -68,8 +69,7 @@ export class BrowserGeolocation implements Geolocation {
   private _setService(enabled: boolean): void {
     if (enabled === this._serviceEnabled) return;
     this._serviceEnabled = enabled;
-    const status: LocationServiceStatus = enabled ? 'enabled' : 'disabled';
-    for (const w of [...this._statusWatchers]) w(status);
+    this._statusWatchers.emit(enabled);
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -104,9 +104,7 @@ export class BrowserGeolocation implements Geolocation {
   }
 
   watchServiceStatus(onStatus: (status: LocationServiceStatus) => void): GeoSubscription {
-    const w = (s: LocationServiceStatus): void => onStatus(s);
-    this._statusWatchers.add(w);
-    return { cancel: () => this._statusWatchers.delete(w) };
+    return this._statusWatchers.watch(onStatus);
   }
 
   watchPosition(

@@ -7,6 +7,7 @@ import type {
   LocationServiceStatus,
   LocationSettings,
 } from '../geolocation.ts';
+import { GeoStatusWatchers } from '../geo_status_watchers.ts';
 
 /** A fix of a script: position plus whichever readings the script cares about. */
 export interface ScriptedFix {
@@ -71,7 +72,7 @@ export class ScriptedGeolocation implements Geolocation {
   private _serviceEnabled: boolean;
   private readonly _clock: Clock;
   private readonly _positionWatchers = new Set<PositionWatcher>();
-  private readonly _statusWatchers = new Set<(s: LocationServiceStatus) => void>();
+  private readonly _statusWatchers = new GeoStatusWatchers();
 
   constructor(
     clock: Clock,
@@ -122,9 +123,7 @@ export class ScriptedGeolocation implements Geolocation {
 
   watchServiceStatus(onStatus: (status: LocationServiceStatus) => void): GeoSubscription {
     this._fail('watchServiceStatus');
-    const watcher = (s: LocationServiceStatus) => onStatus(s);
-    this._statusWatchers.add(watcher);
-    return { cancel: () => this._statusWatchers.delete(watcher) };
+    return this._statusWatchers.watch(onStatus);
   }
 
   watchPosition(
@@ -153,8 +152,7 @@ export class ScriptedGeolocation implements Geolocation {
   /** Switches the location service and reports the change to the state watchers. */
   setServiceEnabled(enabled: boolean): void {
     this._serviceEnabled = enabled;
-    const status: LocationServiceStatus = enabled ? 'enabled' : 'disabled';
-    for (const w of [...this._statusWatchers]) w(status);
+    this._statusWatchers.emit(enabled);
   }
 
   /** Schedules a script on the clock, relative to now; the returned function stops what has not run. */
