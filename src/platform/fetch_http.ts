@@ -62,15 +62,12 @@ export class FetchHttpClient implements HttpClient {
       overall = null;
     };
 
-    const connectTimer = clock.setTimeout(
-      () =>
-        fail(
-          new HttpNetworkError(
-            `SocketException: Connection timed out (no answer from ${host} within ${connectMs} ms, errno=ETIMEDOUT)`,
-            'ETIMEDOUT',
-          ),
-        ),
+    const timeOutAfter = (ms: number, message: string): TimerHandle =>
+      clock.setTimeout(() => fail(new HttpNetworkError(message, 'ETIMEDOUT')), ms);
+
+    const connectTimer = timeOutAfter(
       connectMs,
+      `SocketException: Connection timed out (no answer from ${host} within ${connectMs} ms, errno=ETIMEDOUT)`,
     );
 
     let res: Response;
@@ -108,15 +105,9 @@ export class FetchHttpClient implements HttpClient {
       let done = false;
       try {
         while (!done) {
-          const readTimer = clock.setTimeout(
-            () =>
-              fail(
-                new HttpNetworkError(
-                  `SocketException: Read timed out (no data from ${host} within ${readMs} ms, errno=ETIMEDOUT)`,
-                  'ETIMEDOUT',
-                ),
-              ),
+          const readTimer = timeOutAfter(
             readMs,
+            `SocketException: Read timed out (no data from ${host} within ${readMs} ms, errno=ETIMEDOUT)`,
           );
           let chunk: ReadableStreamReadResult<Uint8Array>;
           try {
