@@ -1,51 +1,24 @@
 // Decodes every subdivision of every level of the poa map, against a plain pass over the RGN bytes.
 import { readFileSync } from 'node:fs';
-import { firstSubfileBytes, parseIMGFile } from '../src/features/maps/services/img/container.ts';
-import { parseLBLHeader } from '../src/features/maps/services/img/lbl.ts';
 import {
   _parseExtendedTypes,
-  _resolvePolygonLimitOffsetLegacy,
-  _resolveRgnLimitIsDataRelative,
-  _resolveRgnLimitOffset,
-  parseRGNSubfile,
+  parseSubdivisionRecords,
   type GeometryRecord,
 } from '../src/features/maps/services/img/rgn.ts';
-import { parseTRESubfile } from '../src/features/maps/services/img/tre.ts';
+import { openRgnInputs } from '../test/support/rgn_inputs.ts';
 import { timeMedian } from './bench_util.ts';
 
 export async function run(): Promise<void> {
-  const img = new Uint8Array(readFileSync(new URL('../test/fixtures/img/poa/55000001.img', import.meta.url)));
-  const dir = parseIMGFile(img);
-  if (!dir.success) throw new Error(dir.error);
-  const tre = firstSubfileBytes(img, dir.data, 'TRE')!;
-  const rgn = firstSubfileBytes(img, dir.data, 'RGN')!;
-  const lbl = firstSubfileBytes(img, dir.data, 'LBL')!;
-  const net = firstSubfileBytes(img, dir.data, 'NET');
-  const treResult = parseTRESubfile(tre);
-  const header = parseLBLHeader(lbl);
-  if (!treResult.success || !header.success) throw new Error('fixture headers');
-  const subs = treResult.data.subdivisions;
-  const sorted = [...subs].sort((a, b) => a.rgnOffset - b.rgnOffset);
+  const map = openRgnInputs(
+    new Uint8Array(readFileSync(new URL('../test/fixtures/img/poa/55000001.img', import.meta.url))),
+  );
+  const { rgn, tre, subdivisions: subs } = map;
 
   let elements = 0;
   const decodeAll = () => {
     elements = 0;
     for (const s of subs) {
-      const polygonLimit = _resolvePolygonLimitOffsetLegacy(s, sorted);
-      const r = parseRGNSubfile(
-        rgn,
-        s,
-        [],
-        false,
-        lbl,
-        header.data,
-        net,
-        polygonLimit !== null,
-        polygonLimit,
-        _resolveRgnLimitIsDataRelative(s),
-        _resolveRgnLimitOffset(s, rgn.length),
-        { subdivisionIndex: s.index },
-      );
+      const r = parseSubdivisionRecords(map, s, false, { subdivisionIndex: s.index });
       if (r.success) elements += r.data.total;
     }
     const ext: GeometryRecord[] = [];

@@ -4,50 +4,20 @@ import type { Coordinate } from '../../../../src/core/coordinate.ts';
 import { bearing, distance } from '../../../../src/core/geodesy.ts';
 import { createIMGPoint, type IMGPoint } from '../../../../src/features/maps/models/img_records.ts';
 import { AlarmService } from '../../../../src/features/maps/services/alarm_service.ts';
-import { firstSubfileBytes, parseIMGFile } from '../../../../src/features/maps/services/img/container.ts';
-import { parseLBLHeader } from '../../../../src/features/maps/services/img/lbl.ts';
-import {
-  _resolvePolygonLimitOffsetLegacy,
-  _resolveRgnLimitIsDataRelative,
-  _resolveRgnLimitOffset,
-  parseRGNSubfile,
-} from '../../../../src/features/maps/services/img/rgn.ts';
-import { parseTRESubfile } from '../../../../src/features/maps/services/img/tre.ts';
+import { parseSubdivisionRecords } from '../../../../src/features/maps/services/img/rgn.ts';
 import { FakeClock } from '../../../../src/platform/memory/fake_clock.ts';
 import { MemoryPreferences } from '../../../../src/platform/memory/memory_preferences.ts';
 import { NodeAssetBundle } from '../../../../src/platform/node/node_assets.ts';
 import { readFixture } from '../../../support/fixtures.ts';
+import { openRgnInputs } from '../../../support/rgn_inputs.ts';
 
 /** The points of interest of the most detailed level, as the map data service holds them. */
 function demoPoints(): IMGPoint[] {
-  const img = readFixture('alarms/55090001.img');
-  const dir = parseIMGFile(img);
-  if (!dir.success) throw new Error(dir.error);
-  const tre = parseTRESubfile(firstSubfileBytes(img, dir.data, 'TRE')!);
-  const rgn = firstSubfileBytes(img, dir.data, 'RGN')!;
-  const lbl = firstSubfileBytes(img, dir.data, 'LBL')!;
-  const header = parseLBLHeader(lbl);
-  if (!tre.success || !header.success) throw new Error('demo map headers');
-  const subs = tre.data.subdivisions;
-  const sorted = [...subs].sort((a, b) => a.rgnOffset - b.rgnOffset);
+  const map = openRgnInputs(readFixture('alarms/55090001.img'));
   const out: IMGPoint[] = [];
-  for (const s of subs) {
+  for (const s of map.subdivisions) {
     if (s.level !== 0 || s.contentFlags === 0) continue;
-    const polygonLimit = _resolvePolygonLimitOffsetLegacy(s, sorted);
-    const r = parseRGNSubfile(
-      rgn,
-      s,
-      [],
-      false,
-      lbl,
-      header.data,
-      firstSubfileBytes(img, dir.data, 'NET'),
-      polygonLimit !== null,
-      polygonLimit,
-      _resolveRgnLimitIsDataRelative(s),
-      _resolveRgnLimitOffset(s, rgn.length),
-      { subdivisionIndex: s.index },
-    );
+    const r = parseSubdivisionRecords(map, s, false, { subdivisionIndex: s.index });
     if (!r.success) throw new Error(r.error);
     for (const p of r.data.collectedPoints)
       out.push(createIMGPoint(p.latitude, p.longitude, p.type, p.subtype, p.label));

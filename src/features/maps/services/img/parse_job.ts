@@ -26,14 +26,12 @@ import {
 } from './parse_job_routing.ts';
 import {
   _parseExtendedTypes,
-  _resolvePolygonLimitOffsetLegacy,
-  _resolveRgnLimitIsDataRelative,
-  _resolveRgnLimitOffset,
-  parseRGNSubfile,
+  parseSubdivisionRecords,
   type GeometryRecord,
   type Point,
   type RGNResult,
   type RGNSubfileOptions,
+  type RgnInputs,
 } from './rgn.ts';
 import { parseTRESubfile, type TREBounds, type TRESubdivision } from './tre.ts';
 
@@ -242,37 +240,6 @@ interface DisplayInput {
   nod: IMGSubfile | null;
 }
 
-interface RgnInputs {
-  rgn: Uint8Array;
-  lbl: Uint8Array;
-  lblHeader: LBLHeader;
-  net: Uint8Array | null;
-  sortedByOffset: TRESubdivision[];
-}
-
-function rgnCall(
-  inputs: RgnInputs,
-  s: TRESubdivision,
-  debug: boolean,
-  options: RGNSubfileOptions,
-): ReturnType<typeof parseRGNSubfile> {
-  const polygonLimit = _resolvePolygonLimitOffsetLegacy(s, inputs.sortedByOffset);
-  return parseRGNSubfile(
-    inputs.rgn,
-    s,
-    [],
-    debug,
-    inputs.lbl,
-    inputs.lblHeader,
-    inputs.net,
-    polygonLimit !== null,
-    polygonLimit,
-    _resolveRgnLimitIsDataRelative(s),
-    _resolveRgnLimitOffset(s, inputs.rgn.length),
-    options,
-  );
-}
-
 function byRgnOffset(a: TRESubdivision, b: TRESubdivision): number {
   return a.rgnOffset - b.rgnOffset;
 }
@@ -353,7 +320,7 @@ function displayFlow(input: DisplayInput): ParseJobResult {
   const kept: RGNResult[] = [];
   let failures = 0;
   selected.forEach((s, i) => {
-    const r = rgnCall(inputs, s, debug, { subdivisionIndex: s.index });
+    const r = parseSubdivisionRecords(inputs, s, debug, { subdivisionIndex: s.index });
     if (r.success) {
       kept.push(r.data);
       counts.points += r.data.points;
@@ -377,7 +344,7 @@ function displayFlow(input: DisplayInput): ParseJobResult {
 
   if (kept.length === 0) {
     for (const s of content) {
-      const r = rgnCall(inputs, s, debug, { subdivisionIndex: s.index });
+      const r = parseSubdivisionRecords(inputs, s, debug, { subdivisionIndex: s.index });
       if (r.success) {
         kept.push(r.data);
         break;
@@ -490,7 +457,7 @@ function levelAnalysis(
     let polylines = 0;
     let polygons = 0;
     for (const s of ofLevel) {
-      const r = rgnCall(inputs, s, false, filter);
+      const r = parseSubdivisionRecords(inputs, s, false, filter);
       if (!r.success) continue;
       points += r.data.points ?? 0;
       polylines += r.data.polylines ?? 0;

@@ -151,6 +151,40 @@ export function _resolvePolygonLimitOffsetLegacy(
 // ---------------------------------------------------------------------------------------------
 // Subdivision reader
 
+/** The subfiles and header a map's subdivisions are decoded against. */
+export interface RgnInputs {
+  rgn: Uint8Array;
+  lbl: Uint8Array;
+  lblHeader: LBLHeader;
+  net: Uint8Array | null;
+  /** Every subdivision of the map, by RGN offset (the next one bounds a section). */
+  sortedByOffset: TRESubdivision[];
+}
+
+/** Decodes the records of one subdivision, its section limits resolved as the map's layout gives them. */
+export function parseSubdivisionRecords(
+  inputs: RgnInputs,
+  s: TRESubdivision,
+  debug: boolean,
+  options: RGNSubfileOptions,
+): ParseResult<RGNResult> {
+  const polygonLimit = _resolvePolygonLimitOffsetLegacy(s, inputs.sortedByOffset);
+  return parseRGNSubfile(
+    inputs.rgn,
+    s,
+    [],
+    debug,
+    inputs.lbl,
+    inputs.lblHeader,
+    inputs.net,
+    polygonLimit !== null,
+    polygonLimit,
+    _resolveRgnLimitIsDataRelative(s),
+    _resolveRgnLimitOffset(s, inputs.rgn.length),
+    options,
+  );
+}
+
 /**
  * Decodes the sections of one subdivision. `_sectionPointers` is not used. The limit is the end of the
  * subdivision's data (relative to the data area when `limitIsDataRelative`); the polygon limit, when
