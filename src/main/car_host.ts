@@ -3,12 +3,14 @@
 // are read.
 import { debugPrint } from '../core/debug_console.ts';
 import {
-  CHANNEL_ENVELOPE_TAG,
+  callEnvelope,
   isChannelEnvelope,
   type ChannelCallEnvelope,
+  replyEnvelopeTo,
+  replyFailure,
   type ChannelReplyEnvelope,
 } from '../platform/method_channel_envelope.ts';
-import { MissingPluginException, PlatformException, type MethodValue } from '../platform/method_channel.ts';
+import { MissingPluginException, type MethodValue } from '../platform/method_channel.ts';
 
 export type EngineName = 'phone' | 'androidAuto' | 'carplay';
 
@@ -107,23 +109,12 @@ export class CarHostRelay {
       if (data.status === 'ok') p.resolve(data.result ?? null);
       else {
         p.message.error = data.message ?? data.code ?? data.status;
-        p.reject(
-          data.status === 'missing'
-            ? new MissingPluginException(p.message.method, data.channel)
-            : new PlatformException(data.code ?? 'error', data.message ?? null, data.details ?? null),
-        );
+        p.reject(replyFailure(data, p.message.method));
       }
       this._changed();
       return;
     }
-    const reply: ChannelReplyEnvelope = {
-      tag: CHANNEL_ENVELOPE_TAG,
-      kind: 'reply',
-      id: data.id,
-      channel: data.channel,
-      status: 'ok',
-      result: null,
-    };
+    const reply: ChannelReplyEnvelope = { ...replyEnvelopeTo(data), result: null };
     if (!ENGINE_CHANNELS[engine].includes(data.channel)) {
       reply.status = 'missing';
     } else {
@@ -209,14 +200,7 @@ export class CarHostRelay {
       return Promise.reject(new MissingPluginException(method, channel));
     }
     const id = this._nextId++;
-    const envelope: ChannelCallEnvelope = {
-      tag: CHANNEL_ENVELOPE_TAG,
-      kind: 'call',
-      id,
-      channel,
-      method,
-      arguments: args,
-    };
+    const envelope = callEnvelope(id, channel, method, args);
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject, message });
       try {

@@ -1,4 +1,4 @@
-import type { MethodValue } from './method_channel.ts';
+import { MissingPluginException, PlatformException, type MethodValue } from './method_channel.ts';
 
 /** Messages of the method channels between an engine frame and the car host page (window.postMessage). */
 export const CHANNEL_ENVELOPE_TAG = 'orvela-method-channel';
@@ -37,4 +37,25 @@ export function isChannelEnvelope(data: unknown): data is ChannelEnvelope {
     typeof d.channel === 'string' &&
     (d.kind !== 'call' || typeof (d as ChannelCallEnvelope).method === 'string')
   );
+}
+
+export function callEnvelope(
+  id: number,
+  channel: string,
+  method: string,
+  args: MethodValue,
+): ChannelCallEnvelope {
+  return { tag: CHANNEL_ENVELOPE_TAG, kind: 'call', id, channel, method, arguments: args };
+}
+
+/** The reply envelope to `call`, 'ok' until the answering side says otherwise. */
+export function replyEnvelopeTo(call: ChannelCallEnvelope): ChannelReplyEnvelope {
+  return { tag: CHANNEL_ENVELOPE_TAG, kind: 'reply', id: call.id, channel: call.channel, status: 'ok' };
+}
+
+/** What a reply that is not 'ok' throws to the caller of `method`. */
+export function replyFailure(reply: ChannelReplyEnvelope, method: string): Error {
+  return reply.status === 'missing'
+    ? new MissingPluginException(method, reply.channel)
+    : new PlatformException(reply.code ?? 'error', reply.message ?? null, reply.details ?? null);
 }

@@ -1,5 +1,4 @@
 import {
-  MissingPluginException,
   PlatformException,
   type MethodCallHandler,
   type MethodMessenger,
@@ -7,10 +6,10 @@ import {
   type MethodCall,
 } from '../method_channel.ts';
 import {
-  CHANNEL_ENVELOPE_TAG,
+  callEnvelope,
   isChannelEnvelope,
-  type ChannelCallEnvelope,
-  type ChannelReplyEnvelope,
+  replyEnvelopeTo,
+  replyFailure,
 } from '../method_channel_envelope.ts';
 
 /** The parts of a window the messenger uses. */
@@ -55,14 +54,7 @@ export class WindowMessenger implements MethodMessenger {
 
   send(channel: string, call: MethodCall): Promise<MethodValue> {
     const id = this._nextId++;
-    const envelope: ChannelCallEnvelope = {
-      tag: CHANNEL_ENVELOPE_TAG,
-      kind: 'call',
-      id,
-      channel,
-      method: call.method,
-      arguments: call.arguments,
-    };
+    const envelope = callEnvelope(id, channel, call.method, call.arguments);
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject, method: call.method });
       try {
@@ -88,17 +80,10 @@ export class WindowMessenger implements MethodMessenger {
       if (!p) return;
       this._pending.delete(data.id);
       if (data.status === 'ok') p.resolve(data.result ?? null);
-      else if (data.status === 'missing') p.reject(new MissingPluginException(p.method, data.channel));
-      else p.reject(new PlatformException(data.code ?? 'error', data.message ?? null, data.details ?? null));
+      else p.reject(replyFailure(data, p.method));
       return;
     }
-    const reply: ChannelReplyEnvelope = {
-      tag: CHANNEL_ENVELOPE_TAG,
-      kind: 'reply',
-      id: data.id,
-      channel: data.channel,
-      status: 'ok',
-    };
+    const reply = replyEnvelopeTo(data);
     const handler = this._handlers.get(data.channel);
     if (!handler) {
       reply.status = 'missing';
