@@ -9,6 +9,7 @@ import {
   referenceDijkstra,
   restriction,
   rng,
+  spot,
   type EdgeSpec,
 } from '../../../../test/features/routing/services/search_test_support.ts';
 import { GraphService } from './graph_service.ts';
@@ -20,11 +21,6 @@ beforeEach(() => {
   log = captureDebug();
 });
 afterEach(() => log.stop());
-
-// nodes within a fraction of a metre of each other: the heuristic is 0 and only the lengths count
-const SPOT: [number, number] = [-30, -51.2];
-const spot = (n: number): [number, number][] =>
-  Array.from({ length: n }, (_, i) => [SPOT[0] + i * 1e-7, SPOT[1]] as [number, number]);
 
 async function run(
   graph: GraphService,

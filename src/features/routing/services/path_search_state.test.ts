@@ -8,6 +8,7 @@ import {
   randomGraph,
   referenceDijkstra,
   rng,
+  spot,
 } from '../../../../test/features/routing/services/search_test_support.ts';
 import { createRoutingNode, makeNodeId, type RoutingNode } from '../models/routing_node.ts';
 import { GraphService } from './graph_service.ts';
@@ -19,9 +20,6 @@ beforeEach(() => {
 });
 afterEach(() => log.stop());
 
-const SPOT: [number, number] = [-30, -51.2];
-const spot = (n: number): [number, number][] =>
-  Array.from({ length: n }, (_, i) => [SPOT[0] + i * 1e-7, SPOT[1]] as [number, number]);
 const ids = (path: { nodeId: number }[] | null) => path?.map((n) => n.nodeId / 8) ?? null;
 
 describe('heuristic to a fixed goal', () => {

@@ -57,6 +57,11 @@ export function restriction(from: number, via: number, to: number, exceptMask = 
   return { fromNodeId: from, viaNodeId: via, toNodeId: to, firstArc: 0, lastArc: 0, exceptMask, flags: 0 };
 }
 
+/** `n` node positions within a fraction of a metre of each other: the heuristic is 0 and only the lengths count. */
+export function spot(n: number): [number, number][] {
+  return Array.from({ length: n }, (_, i) => [-30 + i * 1e-7, -51.2] as [number, number]);
+}
+
 /** A graph of one file from nodes (positions as [lat, lng]) and directed edges. */
 export async function graphOf(
   positions: readonly [number, number][],
