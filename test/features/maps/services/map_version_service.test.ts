@@ -16,7 +16,7 @@ import {
 } from '../../../../src/main/app_globals.ts';
 import type { FileSystem } from '../../../../src/platform/files.ts';
 import { LocalHttpServer } from '../../routing/services/local_http_server.ts';
-import { makeSandbox, ManualClock, platformFor, type Sandbox } from './region_test_support.ts';
+import { closeSandbox, makeSandbox, ManualClock, platformFor, type Sandbox } from './region_test_support.ts';
 
 const server = new LocalHttpServer();
 let box: Sandbox;
@@ -59,8 +59,7 @@ beforeEach(async () => {
 afterEach(async () => {
   log.stop();
   resetAppGlobalsForTest();
-  expect(await box.outsideRoot()).toEqual([]);
-  await box.files.delete(box.dir);
+  await closeSandbox(box);
 });
 
 async function put(rel: string, content = 'x'): Promise<void> {

@@ -15,6 +15,7 @@ import { readFixture } from '../../../support/fixtures.ts';
 import { LocalHttpServer } from '../../routing/services/local_http_server.ts';
 import {
   archiveHandler,
+  closeSandbox,
   makeSandbox,
   ManualClock,
   platformFor,
@@ -63,8 +64,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   log.stop();
-  expect(await box.outsideRoot()).toEqual([]);
-  await box.files.delete(box.dir);
+  await closeSandbox(box);
 });
 
 function serve(name: string, archive: ServedArchive): ServedArchive {

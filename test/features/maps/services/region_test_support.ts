@@ -2,6 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
+import { expect } from 'vitest';
 import { AppException } from '../../../../src/core/errors.ts';
 import type { Clock, TimerHandle } from '../../../../src/platform/clock.ts';
 import { FetchHttpClient } from '../../../../src/platform/fetch_http.ts';
@@ -70,6 +71,12 @@ export async function makeSandbox(): Promise<Sandbox> {
       return (await files.listRecursive(root)).map((e) => e.path.substring(root.length + 1)).sort();
     },
   };
+}
+
+/** Ends a test's sandbox: nothing may have been written outside the storage root; then the folder goes. */
+export async function closeSandbox(box: Sandbox): Promise<void> {
+  expect(await box.outsideRoot()).toEqual([]);
+  await box.files.delete(box.dir);
 }
 
 export function urlTable(entries: Record<string, string>): UrlSource {
