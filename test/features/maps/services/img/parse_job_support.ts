@@ -1,8 +1,10 @@
+import { expect } from 'vitest';
 import type {
   ParseJobRequest,
   ParseJobResult,
 } from '../../../../../src/features/maps/services/img/parse_job.ts';
 import { jobs, PARSE_IMG_JOB } from '../../../../../src/features/maps/services/img/parse_worker_entry.ts';
+import type { GraphService } from '../../../../../src/features/routing/services/graph_service.ts';
 import { systemClock } from '../../../../../src/platform/clock.ts';
 import type { FileSystem } from '../../../../../src/platform/files.ts';
 import { InlineBackgroundWorker } from '../../../../../src/platform/memory/inline_worker.ts';
@@ -17,6 +19,25 @@ export async function runParse(
 ): Promise<ParseJobResult> {
   const transfer = ArrayBuffer.isView(request.bytes) ? [request.bytes.buffer as ArrayBuffer] : [];
   return (await worker.run(PARSE_IMG_JOB, request, transfer)) as ParseJobResult;
+}
+
+/** Parses each map file routing-only and merges its network into `graph`, in order; answers the parse results. */
+export async function mergeRoutingParses(
+  graph: GraphService,
+  paths: readonly string[],
+  worker: BackgroundWorker,
+): Promise<ParseJobResult[]> {
+  const results: ParseJobResult[] = [];
+  for (const path of paths) {
+    const r = await runParse(
+      { filePath: path, imgPath: path, routingOnly: true, fileIndex: graph.getFileIndex(path) },
+      worker,
+    );
+    expect(r.success, r.error).toBe(true);
+    results.push(r);
+    await graph.addGraphFromIMG(r, path);
+  }
+  return results;
 }
 
 export function inlineParseWorker(files: FileSystem = new MemoryFileSystem()): InlineBackgroundWorker {

@@ -12,7 +12,7 @@ import {
 import { GraphService } from '../../../../../src/features/routing/services/graph_service.ts';
 import { NodeBackgroundWorker } from '../../../../../src/platform/node/node_worker.ts';
 import { fixturePath, readFixture } from '../../../../support/fixtures.ts';
-import { runParse, withSubfileSize } from './parse_job_support.ts';
+import { mergeRoutingParses, runParse, withSubfileSize } from './parse_job_support.ts';
 
 const worker = new NodeBackgroundWorker(parseJobsModuleUrl);
 const TILES = ['55001001', '55001002', '55001003', '55001004'].map((n) => `img/poa-tiles/${n}.img`);
@@ -64,18 +64,9 @@ describe('parse job through the node worker', () => {
   it('merges the routing-only parses of the four tiles into one graph joined at their borders', async () => {
     const graph = new GraphService();
     const cap = captureDebug();
-    const results: ParseJobResult[] = [];
+    let results: ParseJobResult[];
     try {
-      for (const tile of TILES) {
-        const path = fixturePath(tile);
-        const r = await runParse(
-          { filePath: path, imgPath: path, routingOnly: true, fileIndex: graph.getFileIndex(path) },
-          worker,
-        );
-        expect(r.success, r.error).toBe(true);
-        results.push(r);
-        await graph.addGraphFromIMG(r, path);
-      }
+      results = await mergeRoutingParses(graph, TILES.map(fixturePath), worker);
     } finally {
       cap.stop();
     }

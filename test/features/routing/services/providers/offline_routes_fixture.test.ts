@@ -15,7 +15,7 @@ import {
 import { NodeFileSystem } from '../../../../../src/platform/node/node_files.ts';
 import { fixturePath } from '../../../../support/fixtures.ts';
 import { readOsm, type OsmExtract } from '../../../../support/osm.ts';
-import { inlineParseWorker, runParse } from '../../../maps/services/img/parse_job_support.ts';
+import { inlineParseWorker, mergeRoutingParses } from '../../../maps/services/img/parse_job_support.ts';
 
 const TILES = [1, 2, 3, 4].map((k) => `img/poa-tiles/5500100${k}.img`);
 const EXPECTED = fixturePath('routes/poa_tiles_steps.txt');
@@ -163,15 +163,7 @@ describe('offline routes across the Porto Alegre tiles', () => {
     const worker = inlineParseWorker(new NodeFileSystem());
     const debug = captureDebug();
     try {
-      for (const tile of TILES) {
-        const path = fixturePath(tile);
-        const r = await runParse(
-          { filePath: path, imgPath: path, routingOnly: true, fileIndex: graph.getFileIndex(path) },
-          worker,
-        );
-        expect(r.success, r.error).toBe(true);
-        await graph.addGraphFromIMG(r, path);
-      }
+      await mergeRoutingParses(graph, TILES.map(fixturePath), worker);
       for (const trip of TRIPS) {
         const result = await provider.calculateRoute(trip.origin, trip.destination, new Set(), []);
         const path = await graph.findPath(trip.origin, trip.destination, { avoid: new Set(), routeMode: 0 });
