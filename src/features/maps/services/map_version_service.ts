@@ -111,7 +111,7 @@ function latin1(bytes: Uint8Array): string {
 
 /** A text for result lists and log lines: control characters shown as "?", at most 60 characters. */
 function plainText(s: string): string {
-// eslint-disable-next-line no-control-regex -- control characters are what is looked for
+  // eslint-disable-next-line no-control-regex -- control characters are what is looked for
   const t = s.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
   return t.length > 60 ? `${t.substring(0, 57)}...` : t;
 }
