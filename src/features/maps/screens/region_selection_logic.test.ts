@@ -218,7 +218,7 @@ describe('region manager logic', () => {
   });
 
   it('removal asks with a text that says the files are deleted, and only a yes removes', async () => {
-    const { logic, versions, host } = setup();
+    const { logic, versions, host, calls } = setup();
     versions.installed.add(4);
     await logic.attach();
     host.answers = [false];
@@ -239,6 +239,8 @@ describe('region manager logic', () => {
     expect(versions.calls).toEqual(['delete 4']);
     expect(logic.downloadedIds.has(4)).toBe(false);
     expect(host.texts).toEqual(['Região Sul removida.']);
+    // the map forgets the deleted files
+    expect(calls).toEqual(['index', 'reload']);
   });
 
   it('a removal whose file deletion fails is reported as a failure, not as removed', async () => {

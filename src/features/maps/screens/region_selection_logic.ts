@@ -209,11 +209,24 @@ export class RegionSelectionLogic {
     } catch (e) {
       // The region is already forgotten; the reload shows what is really installed.
       void this._loadRegions();
+      void this._reindexMaps();
       if (this._mounted) this._d.host.showMessage(`Erro ao remover ${region.name}: ${errorText(e)}`, 'error');
       return;
     }
     void this._loadRegions();
+    void this._reindexMaps();
     if (this._mounted) this._d.host.showMessage(`${region.name} removida.`);
+  }
+
+  /** The map data service forgets deleted map files and drops their tiles from the map. */
+  private async _reindexMaps(): Promise<void> {
+    const { mapData } = this._d;
+    try {
+      await mapData.indexLocalMaps();
+      mapData.reloadTiles();
+    } catch (e) {
+      debugPrint(`RegionSelection: re-index after removal failed: ${errorText(e)}`);
+    }
   }
 
   async _startDownload(region: MapRegion): Promise<void> {

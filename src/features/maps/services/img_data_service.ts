@@ -811,11 +811,11 @@ export class IMGDataService extends Observable {
     return true;
   }
 
-  /** Drops every tile and reloads the last viewport; returns at once. */
+  /** Drops every tile and reloads the last viewport; returns at once. With no map left, only notifies. */
   reloadTiles(): void {
     this.loadedTiles.clear();
     this._invalidateCaches();
-    if (this.lastViewportCenter !== null && this.lastViewportZoom !== null) {
+    if (this.hasIndexedMaps && this.lastViewportCenter !== null && this.lastViewportZoom !== null) {
       void this.updateViewport(this.lastViewportCenter, this.lastViewportZoom);
     } else {
       this.notifyListeners();

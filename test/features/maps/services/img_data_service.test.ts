@@ -461,6 +461,22 @@ describe('viewport scheduler', () => {
     await h.clock.advance(1000);
     expect(h.parser.calls).toHaveLength(1);
   });
+
+  it('reloadTiles after the last map file is gone empties the map and notifies', async () => {
+    const h = makeHarness([A]);
+    await h.service.updateViewport(C, 16);
+    await flush();
+    h.parser.answer(A.path, displayResult());
+    await flush();
+    expect(h.service.polylines).toHaveLength(1);
+    h.service.indexedMaps.length = 0;
+    const before = h.notifications();
+    h.service.reloadTiles();
+    expect(h.service.polylines).toHaveLength(0);
+    expect(h.notifications()).toBe(before + 1);
+    await h.clock.advance(1000);
+    expect(h.parser.calls).toHaveLength(1);
+  });
 });
 
 describe('loadMapForLocation', () => {
