@@ -18,7 +18,7 @@ import type { IMGDataService } from '../services/img_data_service.ts';
 import type { MapStyleService } from '../services/map_style_service.ts';
 import type { MapVersionService } from '../services/map_version_service.ts';
 import { MapController } from '../widgets/map_controller.ts';
-import { buildMapLayers, MAP_WIDGET_KEY } from '../widgets/map_layers.ts';
+import { buildMapLayers, MAP_WIDGET_KEY, type MapLayerBuild } from '../widgets/map_layers.ts';
 import { MapWidget } from '../widgets/map_widget.tsx';
 import { MapIcon } from '../../../shared/widgets/app_icon.tsx';
 import {
@@ -73,6 +73,27 @@ function useObservedAll(services: (Observable | null)[]): void {
       for (const s of services) s?.removeListener(l);
     };
   }, services);
+}
+
+/** What the map view is given, as data-* attributes of the screen: marker counts by kind, labelled points,
+ * lines, areas and tracks. */
+function layerAttributes(layers: MapLayerBuild): Record<string, string> {
+  if (layers.kind !== 'map') return {};
+  const kinds = new Map<string, number>();
+  const add = (k: string): void => void kinds.set(k, (kinds.get(k) ?? 0) + 1);
+  for (const m of layers.markers) {
+    add(m.content.kind);
+    if (m.content.kind === 'poi' && m.content.label !== null) add('poiLabel');
+  }
+  return {
+    'data-markers': [...kinds.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .map(([k, n]) => `${k}:${n}`)
+      .join(','),
+    'data-lines': String(layers.polylines.length),
+    'data-areas': String(layers.polygons.length),
+    'data-tracks': String(layers.tracks.length),
+  };
 }
 
 function GlassActionButton(props: {
@@ -227,6 +248,8 @@ export function MapScreen(props: MapScreenProps): ReactElement {
       data-following={String(state.following)}
       data-rotation={String(state.mapRotation)}
       data-center={`${state.center.latitude},${state.center.longitude}`}
+      data-style-version={String(props.styles.styleVersion)}
+      {...layerAttributes(layers)}
       style={{
         position: 'fixed',
         inset: 0,
