@@ -1,23 +1,11 @@
 // The phone app's start in Chromium against the app's own server: splash, start-up sequence, router.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
-import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ROOT,
-  copyToOpfs,
-  launchBrowser,
-  startBuiltServer,
-  type TestBrowser,
-  type TestServer,
-  shotPath,
-} from './support.ts';
+import { launchBrowser, startBuiltServer, type TestBrowser, type TestServer, shotPath } from './support.ts';
+import { installDemoMaps, unpackDemoArchives, type DemoMaps } from './demo_maps.ts';
 
 let server: TestServer;
-let unpacked: string;
+let demo: DemoMaps | undefined;
 const open: TestBrowser[] = [];
 
 const PORTO_ALEGRE = { latitude: -30.03, longitude: -51.2 };
@@ -26,17 +14,13 @@ const CURITIBA = { latitude: -25.43, longitude: -49.27 };
 beforeAll(async () => {
   server = await startBuiltServer();
   // the demo archives, unpacked as a region download leaves them
-  unpacked = await mkdtemp(nodePath.join(tmpdir(), 'orvela-regions-'));
-  for (const zip of ['94000000.zip', '93000000.zip']) {
-    const files = unzipSync(new Uint8Array(readFileSync(nodePath.join(ROOT, 'data/maps', zip))));
-    for (const [name, bytes] of Object.entries(files)) await writeFile(nodePath.join(unpacked, name), bytes);
-  }
+  demo = await unpackDemoArchives(['94000000.zip', '93000000.zip']);
 }, 180000);
 
 afterAll(async () => {
   for (const b of open) await b.close();
   await server?.close();
-  if (unpacked) await rm(unpacked, { recursive: true, force: true });
+  await demo?.remove();
 });
 
 async function browser(geolocation?: { latitude: number; longitude: number }): Promise<TestBrowser> {
@@ -49,40 +33,11 @@ async function currentPath(page: Page, path: string): Promise<void> {
   await page.waitForSelector(`[data-testid="current-page"][data-path="${path}"]`, { timeout: 30000 });
 }
 
-/** The storage root the app chose on its first run (it made its folders there). */
-async function storageRoot(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const has = async (parts: string[]) => {
-      try {
-        let d = root;
-        for (const p of parts) d = await d.getDirectoryHandle(p);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    if (await has(['storage', 'emulated', '0', 'ORVELA', 'maps'])) return '/storage/emulated/0/ORVELA';
-    if (await has(['documents', 'maps'])) return '/documents';
-    throw new Error('no storage root made');
-  });
-}
-
 /** A first run to /regions, then the region's map files put where a download leaves them. */
 async function installRegion(page: Page, regionId: number, names: string[]): Promise<void> {
   await page.goto(server.url);
   await currentPath(page, '/regions');
-  const root = await storageRoot(page);
-  await copyToOpfs(
-    page,
-    names.map((n) => ({ from: nodePath.join(unpacked, n), to: `${root}/maps/${n}` })),
-  );
-  await page.evaluate((id) => {
-    localStorage.setItem(
-      'orvela.pref.downloaded_regions_ids',
-      JSON.stringify({ type: 'stringList', value: [String(id)] }),
-    );
-  }, regionId);
+  await installDemoMaps(page, demo!, names, [regionId]);
 }
 
 describe('app start', () => {

@@ -1,44 +1,36 @@
 // The car displays in Chromium through the car host stand-in (host.html) with the Porto Alegre demo maps:
 // the phone engine routes and guides, the host passes its messages to the Android Auto and CarPlay map
 // engines, and the car-side controls act on the phone and on the car maps.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
-import { unzipSync } from 'fflate';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
 import { bearing, distance, normalizeAngle } from '../../src/core/geodesy.ts';
+import { launchBrowser, startBuiltServer, type TestBrowser, type TestServer, shotPath } from './support.ts';
 import {
-  copyToOpfs,
-  launchBrowser,
-  ROOT,
-  startBuiltServer,
-  type TestBrowser,
-  type TestServer,
-  shotPath,
-} from './support.ts';
+  installDemoMaps,
+  POA_MAPS,
+  unpackDemoArchives,
+  waitForMapSettled,
+  type DemoMaps,
+} from './demo_maps.ts';
 
-const REGION_FILES = ['94000001.img', '94000002.img', '94000003.img', '94000004.img'];
 // Rua Celeste Gobbato, Praia de Belas
 const ORIGIN: Coordinate = { latitude: -30.044406, longitude: -51.2306166 };
 const SPEED = 12;
 
 let server: TestServer;
-let unpacked: string;
+let demo: DemoMaps | undefined;
 let browser: TestBrowser | null = null;
 
 beforeAll(async () => {
   server = await startBuiltServer();
-  unpacked = await mkdtemp(nodePath.join(tmpdir(), 'orvela-car-host-'));
-  const files = unzipSync(new Uint8Array(await readFile(nodePath.join(ROOT, 'data/maps/94000000.zip'))));
-  for (const [name, bytes] of Object.entries(files)) await writeFile(nodePath.join(unpacked, name), bytes);
+  demo = await unpackDemoArchives(['94000000.zip']);
 }, 180000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (unpacked) await rm(unpacked, { recursive: true, force: true });
+  await demo?.remove();
 });
 
 /** Speech recorded; the position override given the test's speed and heading (in every frame). */
@@ -161,30 +153,7 @@ async function openHost(): Promise<Page> {
   await page.addInitScript(fakes);
   await page.goto(server.url);
   await page.waitForSelector('[data-testid="current-page"][data-path="/regions"]', { timeout: 30000 });
-  const root = await page.evaluate(async () => {
-    const dir = await navigator.storage.getDirectory();
-    try {
-      await (
-        await (
-          await (await dir.getDirectoryHandle('storage')).getDirectoryHandle('emulated')
-        ).getDirectoryHandle('0')
-      ).getDirectoryHandle('ORVELA');
-      return '/storage/emulated/0/ORVELA';
-    } catch {
-      return '/documents';
-    }
-  });
-  await copyToOpfs(
-    page,
-    REGION_FILES.map((n) => ({ from: nodePath.join(unpacked, n), to: `${root}/maps/${n}` })),
-  );
-  await page.evaluate(() => {
-    localStorage.setItem(
-      'orvela.pref.downloaded_regions_ids',
-      JSON.stringify({ type: 'stringList', value: ['4'] }),
-    );
-    localStorage.setItem('orvela.pref.map_orientation', JSON.stringify({ type: 'int', value: 1 }));
-  });
+  await installDemoMaps(page, demo!, POA_MAPS, [4], { map_orientation: { type: 'int', value: 1 } });
   await page.goto(`${server.url}host.html`);
   await page.waitForFunction(
     () => {
@@ -230,7 +199,7 @@ async function routeOnPhone(page: Page): Promise<Coordinate[]> {
     await page.mouse.wheel(0, 400);
     await page.waitForTimeout(150);
   }
-  await page.waitForTimeout(800);
+  await waitForMapSettled(phone);
   let tapped = false;
   for (const [dx, dy] of [
     [120, -250],

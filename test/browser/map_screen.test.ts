@@ -1,25 +1,19 @@
 // The phone map screen in Chromium against the app's own server with the Porto Alegre demo region: a route
 // to a tapped point, guidance driven by the geolocation override, leaving the route, arrival, the nearest
 // fuel station and tap inspection.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
-import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
 import { bearing, distance } from '../../src/core/geodesy.ts';
+import { launchBrowser, startBuiltServer, type TestBrowser, type TestServer, shotPath } from './support.ts';
 import {
-  copyToOpfs,
-  launchBrowser,
-  ROOT,
-  startBuiltServer,
-  type TestBrowser,
-  type TestServer,
-  shotPath,
-} from './support.ts';
+  installDemoMaps,
+  POA_MAPS,
+  unpackDemoArchives,
+  waitForMapSettled,
+  type DemoMaps,
+} from './demo_maps.ts';
 
-const REGION_FILES = ['94000001.img', '94000002.img', '94000003.img', '94000004.img'];
 // Rua Celeste Gobbato, Praia de Belas
 const ORIGIN: Coordinate = { latitude: -30.044406, longitude: -51.2306166 };
 // near the map's one fuel station ("Ipiranga: Posto Universal", -30.0642, -51.1508)
@@ -29,20 +23,18 @@ const AZENHA: Coordinate = { latitude: -30.0505, longitude: -51.211 };
 const SPEED = 12; // m/s
 
 let server: TestServer;
-let unpacked: string;
+let demo: DemoMaps | undefined;
 const open: TestBrowser[] = [];
 
 beforeAll(async () => {
   server = await startBuiltServer();
-  unpacked = await mkdtemp(nodePath.join(tmpdir(), 'orvela-map-screen-'));
-  const files = unzipSync(new Uint8Array(await readFile(nodePath.join(ROOT, 'data/maps/94000000.zip'))));
-  for (const [name, bytes] of Object.entries(files)) await writeFile(nodePath.join(unpacked, name), bytes);
+  demo = await unpackDemoArchives(['94000000.zip']);
 }, 180000);
 
 afterAll(async () => {
   for (const b of open) await b.close();
   await server?.close();
-  if (unpacked) await rm(unpacked, { recursive: true, force: true });
+  await demo?.remove();
 });
 
 /**
@@ -92,30 +84,7 @@ async function openMapScreen(at: Coordinate, prefs: Record<string, unknown> = {}
   await page.addInitScript(fakes);
   await page.goto(server.url);
   await page.waitForSelector('[data-testid="current-page"][data-path="/regions"]', { timeout: 30000 });
-  const root = await page.evaluate(async () => {
-    const dir = await navigator.storage.getDirectory();
-    try {
-      await (
-        await (
-          await (await dir.getDirectoryHandle('storage')).getDirectoryHandle('emulated')
-        ).getDirectoryHandle('0')
-      ).getDirectoryHandle('ORVELA');
-      return '/storage/emulated/0/ORVELA';
-    } catch {
-      return '/documents';
-    }
-  });
-  await copyToOpfs(
-    page,
-    REGION_FILES.map((n) => ({ from: nodePath.join(unpacked, n), to: `${root}/maps/${n}` })),
-  );
-  await page.evaluate((p) => {
-    localStorage.setItem(
-      'orvela.pref.downloaded_regions_ids',
-      JSON.stringify({ type: 'stringList', value: ['4'] }),
-    );
-    for (const [k, v] of Object.entries(p)) localStorage.setItem(`orvela.pref.${k}`, JSON.stringify(v));
-  }, prefs);
+  await installDemoMaps(page, demo!, POA_MAPS, [4], prefs);
   await page.reload();
   await page.waitForSelector('[data-testid="current-page"][data-path="/map"] [data-testid="map-screen"]', {
     timeout: 30000,
@@ -194,7 +163,7 @@ describe('phone map screen', () => {
       await page.mouse.wheel(0, 400);
       await page.waitForTimeout(150);
     }
-    await page.waitForTimeout(800);
+    await waitForMapSettled(page);
     let tapped = false;
     for (const [dx, dy] of [
       [120, -250],

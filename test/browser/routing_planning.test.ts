@@ -1,42 +1,25 @@
 // The route planning page in Chromium on the demo maps: search field, category search, route modes, saved places.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
-import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ROOT,
-  copyToOpfs,
-  launchBrowser,
-  shotPath,
-  startBuiltServer,
-  type TestBrowser,
-  type TestServer,
-} from './support.ts';
+import { launchBrowser, shotPath, startBuiltServer, type TestBrowser, type TestServer } from './support.ts';
+import { installDemoMaps, POA_MAPS, unpackDemoArchives, type DemoMaps } from './demo_maps.ts';
 
 let server: TestServer;
-let unpacked: string;
+let demo: DemoMaps | undefined;
 const open: TestBrowser[] = [];
 
 const SAO_PAULO = { latitude: -23.55, longitude: -46.64 };
 const PORTO_ALEGRE = { latitude: -30.03, longitude: -51.2 };
-const POA_MAPS = ['94000001.img', '94000002.img', '94000003.img', '94000004.img'];
 
 beforeAll(async () => {
   server = await startBuiltServer();
-  unpacked = await mkdtemp(nodePath.join(tmpdir(), 'orvela-routing-'));
-  for (const zip of ['94000000.zip', '93000000.zip']) {
-    const files = unzipSync(new Uint8Array(readFileSync(nodePath.join(ROOT, 'data/maps', zip))));
-    for (const [name, bytes] of Object.entries(files)) await writeFile(nodePath.join(unpacked, name), bytes);
-  }
+  demo = await unpackDemoArchives(['94000000.zip', '93000000.zip']);
 }, 180000);
 
 afterAll(async () => {
   for (const b of open) await b.close();
   await server?.close();
-  if (unpacked) await rm(unpacked, { recursive: true, force: true });
+  await demo?.remove();
 });
 
 async function currentPath(page: Page, path: string): Promise<void> {
@@ -70,28 +53,9 @@ async function appWithRegion(
   const nominatim = await fakeOnline(page);
   await page.goto(server.url);
   await currentPath(page, '/regions');
-  const root = await page.evaluate(async () => {
-    const dir = await navigator.storage.getDirectory();
-    try {
-      await (
-        await (
-          await (await dir.getDirectoryHandle('storage')).getDirectoryHandle('emulated')
-        ).getDirectoryHandle('0')
-      ).getDirectoryHandle('ORVELA');
-      return '/storage/emulated/0/ORVELA';
-    } catch {
-      return '/documents';
-    }
+  await installDemoMaps(page, demo!, names, [regionId], {
+    routing_use_offline_only: { type: 'bool', value: true },
   });
-  await copyToOpfs(
-    page,
-    names.map((n) => ({ from: nodePath.join(unpacked, n), to: `${root}/maps/${n}` })),
-  );
-  await page.evaluate((id) => {
-    const set = (k: string, v: unknown) => localStorage.setItem(`orvela.pref.${k}`, JSON.stringify(v));
-    set('downloaded_regions_ids', { type: 'stringList', value: [String(id)] });
-    set('routing_use_offline_only', { type: 'bool', value: true });
-  }, regionId);
   await page.reload();
   await currentPath(page, '/map');
   return { page, nominatim, errors };

@@ -1,14 +1,11 @@
 // The region manager, settings and GPX manager pages in the full app, seen from the phone map screen: a demo
 // region downloaded, opened and removed; settings, a style update and a visible GPX track taking effect on the map.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
 import {
-  copyToOpfs,
   launchBrowser,
   ROOT,
   shotPath,
@@ -16,28 +13,26 @@ import {
   type TestBrowser,
   type TestServer,
 } from './support.ts';
+import { installDemoMaps, POA_MAPS, storageRoot, unpackDemoArchives, type DemoMaps } from './demo_maps.ts';
 
-const REGION_FILES = ['94000001.img', '94000002.img', '94000003.img', '94000004.img'];
 // Porto Alegre city centre, Rua dos Andradas
 const CENTRO: Coordinate = { latitude: -30.0305, longitude: -51.2285 };
 // the address the app's URL table points at
 const TABLE_HOST = 'http://127.0.0.1:5173/';
 
 let server: TestServer;
-let unpacked: string;
+let demo: DemoMaps | undefined;
 const open: TestBrowser[] = [];
 
 beforeAll(async () => {
   server = await startBuiltServer();
-  unpacked = await mkdtemp(nodePath.join(tmpdir(), 'orvela-on-map-'));
-  const files = unzipSync(new Uint8Array(await readFile(nodePath.join(ROOT, 'data/maps/94000000.zip'))));
-  for (const [name, bytes] of Object.entries(files)) await writeFile(nodePath.join(unpacked, name), bytes);
+  demo = await unpackDemoArchives(['94000000.zip']);
 }, 180000);
 
 afterAll(async () => {
   for (const b of open) await b.close();
   await server?.close();
-  if (unpacked) await rm(unpacked, { recursive: true, force: true });
+  await demo?.remove();
 });
 
 /** The browser's position override given the speed and heading the test sets (the override carries neither). */
@@ -99,19 +94,6 @@ async function currentPath(page: Page, path: string): Promise<void> {
   await page.waitForSelector(`[data-testid="current-page"][data-path="${path}"]`, { timeout: 30000 });
 }
 
-async function storageRoot(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    try {
-      let d = root;
-      for (const p of ['storage', 'emulated', '0', 'ORVELA', 'maps']) d = await d.getDirectoryHandle(p);
-      return '/storage/emulated/0/ORVELA';
-    } catch {
-      return '/documents';
-    }
-  });
-}
-
 /** Names of the files in the storage root's maps folder. */
 async function mapFiles(page: Page): Promise<string[]> {
   const root = await storageRoot(page);
@@ -126,17 +108,7 @@ async function mapFiles(page: Page): Promise<string[]> {
 
 /** The demo region's files put where its download leaves them, then the app reloaded onto the map. */
 async function openMapWithRegion(page: Page): Promise<void> {
-  const root = await storageRoot(page);
-  await copyToOpfs(
-    page,
-    REGION_FILES.map((n) => ({ from: nodePath.join(unpacked, n), to: `${root}/maps/${n}` })),
-  );
-  await page.evaluate(() =>
-    localStorage.setItem(
-      'orvela.pref.downloaded_regions_ids',
-      JSON.stringify({ type: 'stringList', value: ['4'] }),
-    ),
-  );
+  await installDemoMaps(page, demo!, POA_MAPS, [4]);
   await page.reload();
   await mapShown(page);
 }

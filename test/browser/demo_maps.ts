@@ -1,0 +1,94 @@
+// The demo region archives unpacked for browser tests, and their maps put into a profile's storage as a region
+// download leaves them.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { unzipSync } from 'fflate';
+import type { Frame, Page } from 'playwright-core';
+import { copyToOpfs, ROOT } from './support.ts';
+
+export const POA_MAPS = ['94000001.img', '94000002.img', '94000003.img', '94000004.img'];
+export const SPO_MAPS = ['93000001.img'];
+
+export interface DemoMaps {
+  /** Folder holding the unpacked map files. */
+  dir: string;
+  remove(): Promise<void>;
+}
+
+/** Unpacks the named archives of data/maps/ into a temporary folder. */
+export async function unpackDemoArchives(zips: string[] = ['94000000.zip']): Promise<DemoMaps> {
+  const dir = await mkdtemp(nodePath.join(tmpdir(), 'orvela-demo-maps-'));
+  for (const zip of zips) {
+    const files = unzipSync(new Uint8Array(await readFile(nodePath.join(ROOT, 'data/maps', zip))));
+    for (const [name, bytes] of Object.entries(files)) await writeFile(nodePath.join(dir, name), bytes);
+  }
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** The storage root the app made in the profile's private file system (after its first start). */
+export async function storageRoot(page: Page | Frame): Promise<string> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const has = async (parts: string[]) => {
+      try {
+        let d = root;
+        for (const p of parts) d = await d.getDirectoryHandle(p);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (await has(['storage', 'emulated', '0', 'ORVELA'])) return '/storage/emulated/0/ORVELA';
+    if (await has(['documents'])) return '/documents';
+    throw new Error('no storage root made');
+  });
+}
+
+/**
+ * Puts map files into the storage root's maps folder and records the regions as installed, with any further
+ * preferences given as stored envelopes ({type, value}). The app must have started once in the page.
+ */
+export async function installDemoMaps(
+  page: Page,
+  maps: DemoMaps,
+  names: string[],
+  regionIds: number[],
+  prefs: Record<string, unknown> = {},
+): Promise<void> {
+  const root = await storageRoot(page);
+  await copyToOpfs(
+    page,
+    names.map((n) => ({ from: nodePath.join(maps.dir, n), to: `${root}/maps/${n}` })),
+  );
+  await page.evaluate(
+    ({ ids, extra }) => {
+      const set = (k: string, v: unknown) => localStorage.setItem(`orvela.pref.${k}`, JSON.stringify(v));
+      set('downloaded_regions_ids', { type: 'stringList', value: ids.map(String) });
+      for (const [k, v] of Object.entries(extra)) set(k, v);
+    },
+    { ids: regionIds, extra: prefs },
+  );
+}
+
+/** Waits until the map screen's drawn line count has stayed the same, above 0, for `quietMs`. */
+export async function waitForMapSettled(
+  page: Page | Frame,
+  quietMs = 1500,
+  timeoutMs = 30000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let last = '';
+  let since = Date.now();
+  while (Date.now() < end) {
+    const now = (await page.getAttribute('[data-testid="map-screen"]', 'data-lines')) ?? '';
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (now !== '' && now !== '0' && Date.now() - since >= quietMs) {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`map did not settle (lines ${last})`);
+}
