@@ -11,6 +11,8 @@ import {
   POA_MAPS,
   unpackDemoArchives,
   waitForMapSettled,
+  motionShim,
+  speechRecorder,
   type DemoMaps,
 } from './demo_maps.ts';
 
@@ -32,38 +34,6 @@ afterAll(async () => {
   await server?.close();
   await demo?.remove();
 });
-
-/** Speech recorded; the position override given the test's speed and heading (in every frame). */
-function fakes(): void {
-  const w = window as unknown as { __motion: { speed: number; heading: number } };
-  const top = window.top as unknown as { __motion?: { speed: number; heading: number } } | null;
-  w.__motion = { speed: 0, heading: 0 };
-  speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
-    setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 0);
-  };
-  const geo = navigator.geolocation;
-  const watch = geo.watchPosition.bind(geo);
-  geo.watchPosition = (ok, err, opts) =>
-    watch(
-      (p) => {
-        const m = top?.__motion ?? w.__motion;
-        ok({
-          timestamp: p.timestamp,
-          coords: {
-            latitude: p.coords.latitude,
-            longitude: p.coords.longitude,
-            accuracy: p.coords.accuracy,
-            altitude: null,
-            altitudeAccuracy: null,
-            heading: m.heading,
-            speed: m.speed,
-          },
-        } as unknown as GeolocationPosition);
-      },
-      err,
-      opts,
-    );
-}
 
 type HostMsg = { direction: string; engine: string; channel: string; method: string; arguments: unknown };
 
@@ -150,7 +120,8 @@ async function openHost(): Promise<Page> {
   browser = await launchBrowser({ geolocation: ORIGIN });
   const page = browser.page;
   await page.setViewportSize({ width: 1700, height: 1150 });
-  await page.addInitScript(fakes);
+  await page.addInitScript(speechRecorder);
+  await page.addInitScript(motionShim);
   await page.goto(server.url);
   await page.waitForSelector('[data-testid="current-page"][data-path="/regions"]', { timeout: 30000 });
   await installDemoMaps(page, demo!, POA_MAPS, [4], { map_orientation: { type: 'int', value: 1 } });

@@ -92,3 +92,46 @@ export async function waitForMapSettled(
   }
   throw new Error(`map did not settle (lines ${last})`);
 }
+
+/**
+ * Page script: the browser's position override carries no speed or heading, so each fix gets the ones the test
+ * sets in `window.__motion` (the top window's when the page is framed).
+ */
+export function motionShim(): void {
+  type Motion = { speed: number; heading: number };
+  const w = window as unknown as { __motion: Motion };
+  const top = window.top as unknown as { __motion?: Motion } | null;
+  w.__motion = { speed: 0, heading: 0 };
+  const geo = navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  geo.watchPosition = (ok, err, opts) =>
+    watch(
+      (p) => {
+        const m = top?.__motion ?? w.__motion;
+        ok({
+          timestamp: p.timestamp,
+          coords: {
+            latitude: p.coords.latitude,
+            longitude: p.coords.longitude,
+            accuracy: p.coords.accuracy,
+            altitude: null,
+            altitudeAccuracy: null,
+            heading: m.heading,
+            speed: m.speed,
+          },
+        } as unknown as GeolocationPosition);
+      },
+      err,
+      opts,
+    );
+}
+
+/** Page script: speech recorded in `window.__spoken` instead of spoken, each utterance ending at once. */
+export function speechRecorder(): void {
+  const w = window as unknown as { __spoken: string[] };
+  w.__spoken = [];
+  speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+    if (u.text !== '') w.__spoken.push(u.text);
+    setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 0);
+  };
+}

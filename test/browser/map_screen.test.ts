@@ -11,6 +11,8 @@ import {
   POA_MAPS,
   unpackDemoArchives,
   waitForMapSettled,
+  motionShim,
+  speechRecorder,
   type DemoMaps,
 } from './demo_maps.ts';
 
@@ -37,43 +39,6 @@ afterAll(async () => {
   await demo?.remove();
 });
 
-/**
- * Speech recorded instead of spoken; the browser's position override given the speed and heading the test
- * sets (the override carries neither).
- */
-function fakes(): void {
-  const w = window as unknown as {
-    __spoken: string[];
-    __motion: { speed: number; heading: number };
-  };
-  w.__spoken = [];
-  w.__motion = { speed: 0, heading: 0 };
-  speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
-    if (u.text !== '') w.__spoken.push(u.text);
-    setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 0);
-  };
-  const geo = navigator.geolocation;
-  const watch = geo.watchPosition.bind(geo);
-  geo.watchPosition = (ok, err, opts) =>
-    watch(
-      (p) =>
-        ok({
-          timestamp: p.timestamp,
-          coords: {
-            latitude: p.coords.latitude,
-            longitude: p.coords.longitude,
-            accuracy: p.coords.accuracy,
-            altitude: null,
-            altitudeAccuracy: null,
-            heading: w.__motion.heading,
-            speed: w.__motion.speed,
-          },
-        } as unknown as GeolocationPosition),
-      err,
-      opts,
-    );
-}
-
 async function openMapScreen(at: Coordinate, prefs: Record<string, unknown> = {}): Promise<Page> {
   const b = await launchBrowser({ geolocation: at });
   open.push(b);
@@ -81,7 +46,8 @@ async function openMapScreen(at: Coordinate, prefs: Record<string, unknown> = {}
   page.on('pageerror', (e) => {
     throw e;
   });
-  await page.addInitScript(fakes);
+  await page.addInitScript(speechRecorder);
+  await page.addInitScript(motionShim);
   await page.goto(server.url);
   await page.waitForSelector('[data-testid="current-page"][data-path="/regions"]', { timeout: 30000 });
   await installDemoMaps(page, demo!, POA_MAPS, [4], prefs);

@@ -13,7 +13,14 @@ import {
   type TestBrowser,
   type TestServer,
 } from './support.ts';
-import { installDemoMaps, POA_MAPS, storageRoot, unpackDemoArchives, type DemoMaps } from './demo_maps.ts';
+import {
+  installDemoMaps,
+  POA_MAPS,
+  storageRoot,
+  unpackDemoArchives,
+  motionShim,
+  type DemoMaps,
+} from './demo_maps.ts';
 
 // Porto Alegre city centre, Rua dos Andradas
 const CENTRO: Coordinate = { latitude: -30.0305, longitude: -51.2285 };
@@ -34,32 +41,6 @@ afterAll(async () => {
   await server?.close();
   await demo?.remove();
 });
-
-/** The browser's position override given the speed and heading the test sets (the override carries neither). */
-function motionFake(): void {
-  const w = window as unknown as { __motion: { speed: number; heading: number } };
-  w.__motion = { speed: 0, heading: 0 };
-  const geo = navigator.geolocation;
-  const watch = geo.watchPosition.bind(geo);
-  geo.watchPosition = (ok, err, opts) =>
-    watch(
-      (p) =>
-        ok({
-          timestamp: p.timestamp,
-          coords: {
-            latitude: p.coords.latitude,
-            longitude: p.coords.longitude,
-            accuracy: p.coords.accuracy,
-            altitude: null,
-            altitudeAccuracy: null,
-            heading: w.__motion.heading,
-            speed: w.__motion.speed,
-          },
-        } as unknown as GeolocationPosition),
-      err,
-      opts,
-    );
-}
 
 /**
  * A fresh profile on the app with the fix at `at`. The URL table's address is answered by this test's
@@ -84,7 +65,7 @@ async function openApp(at: Coordinate, linesStyle?: () => string): Promise<Page>
     }
     await route.continue({ url: server.url + path });
   });
-  await page.addInitScript(motionFake);
+  await page.addInitScript(motionShim);
   await page.goto(server.url);
   await currentPath(page, '/regions');
   return page;
