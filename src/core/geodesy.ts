@@ -4,16 +4,23 @@ const A = 6378137.0;
 const F = 1 / 298.257223563;
 const B = A * (1 - F);
 
-/** Geodesic distance in metres by Vincenty's inverse formula on WGS-84 (unrounded; NaN when it fails to converge). */
-export function vincentyMeters(from: Coordinate, to: Coordinate): number {
-  const toRad = Math.PI / 180;
-  const L = (to.longitude - from.longitude) * toRad;
-  const U1 = Math.atan((1 - F) * Math.tan(from.latitude * toRad));
-  const U2 = Math.atan((1 - F) * Math.tan(to.latitude * toRad));
-  const sinU1 = Math.sin(U1);
-  const cosU1 = Math.cos(U1);
-  const sinU2 = Math.sin(U2);
-  const cosU2 = Math.cos(U2);
+/** Sine and cosine of a latitude's reduced latitude on WGS-84, the per-point terms of Vincenty's formula. */
+export function reducedLatitude(latitude: number): { sin: number; cos: number } {
+  const U = Math.atan((1 - F) * Math.tan((latitude * Math.PI) / 180));
+  return { sin: Math.sin(U), cos: Math.cos(U) };
+}
+
+/**
+ * Vincenty's inverse formula on WGS-84 from the longitude difference L (radians, to minus from) and the two
+ * points' reduced-latitude terms: metres, unrounded; NaN when it fails to converge.
+ */
+export function vincentyFromTerms(
+  L: number,
+  sinU1: number,
+  cosU1: number,
+  sinU2: number,
+  cosU2: number,
+): number {
   let lambda = L;
   let iterations = 0;
   let sinSigma: number, cosSigma: number, sigma: number, cosSqAlpha: number, cos2SigmaM: number;
@@ -49,6 +56,13 @@ export function vincentyMeters(from: Coordinate, to: Coordinate): number {
         (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -
           (bigB / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
   return B * bigA * (sigma - deltaSigma);
+}
+
+/** Geodesic distance in metres by Vincenty's inverse formula on WGS-84 (unrounded; NaN when it fails to converge). */
+export function vincentyMeters(from: Coordinate, to: Coordinate): number {
+  const u1 = reducedLatitude(from.latitude);
+  const u2 = reducedLatitude(to.latitude);
+  return vincentyFromTerms(((to.longitude - from.longitude) * Math.PI) / 180, u1.sin, u1.cos, u2.sin, u2.cos);
 }
 
 export type LengthUnit = 'meter' | 'kilometer' | 'centimeter' | 'millimeter';

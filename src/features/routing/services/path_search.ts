@@ -1,7 +1,7 @@
 // A* over the road graph's columns: distance, time (with turn penalties) and trails-and-4x4 cost models,
 // one-way roads, turn restrictions and avoid keys; gives the event loop back at fixed intervals.
 import { debugPrint } from '../../../core/debug_console.ts';
-import { distance } from '../../../core/geodesy.ts';
+import { distance, reducedLatitude, vincentyFromTerms } from '../../../core/geodesy.ts';
 import { formatInt } from '../../../core/format.ts';
 import { yieldToEventLoop } from '../../../core/yield.ts';
 import type { TurnRestriction } from '../../maps/models/routing_graph.ts';
@@ -142,9 +142,7 @@ export interface SearchOutcome {
 // ---------------------------------------------------------------------------------------------
 // heuristic
 
-const WGS84_A = 6378137.0;
 const WGS84_F = 1 / 298.257223563;
-const WGS84_B = WGS84_A * (1 - WGS84_F);
 const TO_RAD = Math.PI / 180;
 
 /**
@@ -158,56 +156,20 @@ export class GoalDistance {
 
   constructor(goal: Coordinate) {
     this._lng = goal.longitude;
-    const U2 = Math.atan((1 - WGS84_F) * Math.tan(goal.latitude * TO_RAD));
-    this._sinU2 = Math.sin(U2);
-    this._cosU2 = Math.cos(U2);
+    const u2 = reducedLatitude(goal.latitude);
+    this._sinU2 = u2.sin;
+    this._cosU2 = u2.cos;
   }
 
   metres(latitude: number, longitude: number): number {
-    const F = WGS84_F;
-    const L = (this._lng - longitude) * TO_RAD;
-    const U1 = Math.atan((1 - F) * Math.tan(latitude * TO_RAD));
-    const sinU1 = Math.sin(U1);
-    const cosU1 = Math.cos(U1);
-    const sinU2 = this._sinU2;
-    const cosU2 = this._cosU2;
-    let lambda = L;
-    let iterations = 0;
-    let sinSigma: number, cosSigma: number, sigma: number, cosSqAlpha: number, cos2SigmaM: number;
-    for (;;) {
-      const sinLambda = Math.sin(lambda);
-      const cosLambda = Math.cos(lambda);
-      sinSigma = Math.sqrt((cosU2 * sinLambda) ** 2 + (cosU1 * sinU2 - sinU1 * cosU2 * cosLambda) ** 2);
-      if (sinSigma === 0) return 0;
-      cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosLambda;
-      sigma = Math.atan2(sinSigma, cosSigma);
-      const sinAlpha = (cosU1 * cosU2 * sinLambda) / sinSigma;
-      cosSqAlpha = 1 - sinAlpha * sinAlpha;
-      cos2SigmaM = cosSqAlpha !== 0 ? cosSigma - (2 * sinU1 * sinU2) / cosSqAlpha : 0;
-      const C = (F / 16) * cosSqAlpha * (4 + F * (4 - 3 * cosSqAlpha));
-      const lambdaPrev = lambda;
-      lambda =
-        L +
-        (1 - C) *
-          F *
-          sinAlpha *
-          (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
-      if (Math.abs(lambda - lambdaPrev) <= 1e-12) break;
-      if (++iterations >= 200) return 0;
-    }
-    const A = WGS84_A;
-    const B = WGS84_B;
-    const uSq = (cosSqAlpha * (A * A - B * B)) / (B * B);
-    const bigA = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
-    const bigB = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
-    const deltaSigma =
-      bigB *
-      sinSigma *
-      (cos2SigmaM +
-        (bigB / 4) *
-          (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -
-            (bigB / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
-    const m = B * bigA * (sigma - deltaSigma);
+    const U1 = Math.atan((1 - WGS84_F) * Math.tan(latitude * TO_RAD));
+    const m = vincentyFromTerms(
+      (this._lng - longitude) * TO_RAD,
+      Math.sin(U1),
+      Math.cos(U1),
+      this._sinU2,
+      this._cosU2,
+    );
     return Number.isFinite(m) ? Math.round(m) : 0;
   }
 }
