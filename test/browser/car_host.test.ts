@@ -10,7 +10,7 @@ import {
   installDemoMaps,
   POA_MAPS,
   unpackDemoArchives,
-  waitForMapSettled,
+  tapFarOnMap,
   motionShim,
   speechRecorder,
   type DemoMaps,
@@ -162,37 +162,7 @@ async function storedRoute(phone: Frame): Promise<Coordinate[]> {
 /** Zooms the phone map out and taps about 2 km away until a road is named, then routes there. */
 async function routeOnPhone(page: Page): Promise<Coordinate[]> {
   const phone = phoneFrame(page);
-  const box = (await phone.locator('[data-testid="map-view"]').boundingBox())!;
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  await page.mouse.move(cx, cy);
-  for (let i = 0; i < 6; i++) {
-    await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(150);
-  }
-  await waitForMapSettled(phone);
-  let tapped = false;
-  for (const [dx, dy] of [
-    [120, -250],
-    [140, -230],
-    [100, -270],
-    [160, -200],
-    [80, -300],
-    [120, -250],
-    [140, -230],
-  ]) {
-    await page.mouse.click(cx + dx, cy + dy);
-    try {
-      await phone.waitForSelector('[data-testid="map-bar-text"]', { timeout: 8000 });
-      if (((await phone.textContent('[data-testid="map-bar-text"]')) ?? '').startsWith('Tap: ')) {
-        tapped = true;
-        break;
-      }
-    } catch {
-      // nothing named there
-    }
-  }
-  expect(tapped).toBe(true);
+  expect(await tapFarOnMap(page, phone, 'Tap: ')).toBe(true);
   await phone.click('[data-testid="map-bar-action"]');
   await phone.waitForFunction(
     () => document.querySelector('[data-testid="map-bar-text"]')?.textContent === 'Rota calculada!',

@@ -135,3 +135,38 @@ export function speechRecorder(): void {
     setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 0);
   };
 }
+
+/**
+ * Zooms the map screen in `frame` out with the page's mouse, waits for its map data, then taps about 2 km away
+ * until the map bar offers a route there (its text starting with `textPrefix` when given). True once tapped.
+ */
+export async function tapFarOnMap(page: Page, frame: Page | Frame, textPrefix?: string): Promise<boolean> {
+  const box = (await frame.locator('[data-testid="map-view"]').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  await page.mouse.move(cx, cy);
+  for (let i = 0; i < 6; i++) {
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(150);
+  }
+  await waitForMapSettled(frame);
+  for (const [dx, dy] of [
+    [120, -250],
+    [140, -230],
+    [100, -270],
+    [160, -200],
+    [80, -300],
+    [120, -250],
+    [140, -230],
+  ]) {
+    await page.mouse.click(cx + dx, cy + dy);
+    try {
+      await frame.waitForSelector('[data-testid="map-bar-action"]', { timeout: 8000 });
+    } catch {
+      continue; // nothing named there: try a little further on
+    }
+    if (textPrefix === undefined) return true;
+    if (((await frame.textContent('[data-testid="map-bar-text"]')) ?? '').startsWith(textPrefix)) return true;
+  }
+  return false;
+}

@@ -10,7 +10,7 @@ import {
   installDemoMaps,
   POA_MAPS,
   unpackDemoArchives,
-  waitForMapSettled,
+  tapFarOnMap,
   motionShim,
   speechRecorder,
   type DemoMaps,
@@ -120,37 +120,8 @@ describe('phone map screen', () => {
     page.on('console', (m) => lines.push(m.text()));
     expect(await attr(page, 'data-following')).toBe('true');
 
-    // zoom out over the map and tap about 2 km away until the bar names a road there
-    const box = (await page.locator('[data-testid="map-view"]').boundingBox())!;
-    const cx = box.x + box.width / 2;
-    const cy = box.y + box.height / 2;
-    await page.mouse.move(cx, cy);
-    for (let i = 0; i < 6; i++) {
-      await page.mouse.wheel(0, 400);
-      await page.waitForTimeout(150);
-    }
-    await waitForMapSettled(page);
-    let tapped = false;
-    for (const [dx, dy] of [
-      [120, -250],
-      [140, -230],
-      [100, -270],
-      [160, -200],
-      [80, -300],
-      [120, -250],
-      [140, -230],
-    ]) {
-      await page.mouse.click(cx + dx, cy + dy);
-      // a road or area named there, or a point marker: either bar offers "Rotear"
-      try {
-        await page.waitForSelector('[data-testid="map-bar-action"]', { timeout: 8000 });
-        tapped = true;
-        break;
-      } catch {
-        // nothing named there: try a little further on
-      }
-    }
-    expect(tapped).toBe(true);
+    // zoom out over the map and tap about 2 km away until the bar offers a route (a road, area or point)
+    expect(await tapFarOnMap(page, page)).toBe(true);
     await page.click('[data-testid="map-bar-action"]');
     await page.waitForFunction(
       () => document.querySelector('[data-testid="map-bar-text"]')?.textContent === 'Rota calculada!',
