@@ -1,8 +1,10 @@
 import type { Coordinate } from './coordinate.ts';
+import { WGS84_A, WGS84_B, WGS84_F } from './wgs84.ts';
 
-const A = 6378137.0;
-const F = 1 / 298.257223563;
-const B = A * (1 - F);
+// local copies of the bindings for the hot loops
+const A = WGS84_A;
+const F = WGS84_F;
+const B = WGS84_B;
 
 /** Sine and cosine of a latitude's reduced latitude on WGS-84, the per-point terms of Vincenty's formula. */
 export function reducedLatitude(latitude: number): { sin: number; cos: number } {

@@ -87,19 +87,4 @@ export function speedKmh(edge: Pick<RoutingEdge, 'speedClass'>): number {
   return SPEED_TABLE_KMH[c];
 }
 
-const FILE_SHIFT = 16777216; // 2^24
-
-/** Graph-wide node id: file index * 2^24 + the node's 24-bit offset, computed without 32-bit shifts. */
-export function makeNodeId(fileIndex: number, nodeOffset: number): number {
-  return fileIndex * FILE_SHIFT + (nodeOffset % FILE_SHIFT);
-}
-
-/** File index of a node id (ids stay safe integers beyond file index 255). */
-export function fileIndexFromNodeId(nodeId: number): number {
-  return Math.floor(nodeId / FILE_SHIFT);
-}
-
-/** The 24-bit offset part of a node id. */
-export function nodeOffsetFromNodeId(nodeId: number): number {
-  return nodeId - fileIndexFromNodeId(nodeId) * FILE_SHIFT;
-}
+export { fileIndexFromNodeId, makeNodeId, nodeOffsetFromNodeId } from '../../../core/node_id.ts';
