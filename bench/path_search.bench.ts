@@ -6,6 +6,7 @@ import { captureDebug } from '../src/core/debug_console.ts';
 import { distance } from '../src/core/geodesy.ts';
 import { GraphService } from '../src/features/routing/services/graph_service.ts';
 import { searchPath } from '../src/features/routing/services/path_search.ts';
+import { findNearestEdge } from '../src/features/routing/services/route_finding.ts';
 import { poaTilesGraph } from '../test/features/routing/services/poa_graph.ts';
 import { makeTile, type SyntheticLayout } from './synthetic_graph.ts';
 
@@ -130,7 +131,7 @@ export async function run(): Promise<void> {
   const poa = await poaTilesGraph();
   console.log(`poa-tiles graph: ${poa.nodeCount} nodes, ${poa.edgeCount} edges`);
   // trip ends on a drivable road near each point
-  const onRoad = (c: Coordinate) => poa._findNearestEdge(c)?.from.position ?? c;
+  const onRoad = (c: Coordinate) => findNearestEdge(poa, c)?.from.position ?? c;
   const centre = { latitude: -30.04, longitude: -51.2 };
   await measure(poa, [
     { label: 'poa 2 km', from: onRoad(east(centre, -1)), to: onRoad(east(centre, 1)), runs: 21 },

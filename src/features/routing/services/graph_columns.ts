@@ -1,6 +1,4 @@
 // Bit layout and sentinels of the road graph's edge columns, shared by the store and its column readers.
-import type { RoutingEdge, RoutingNode } from '../models/routing_node.ts';
-import type { NodeChunk } from './graph_service.ts';
 
 export const E_ONEWAY = 1;
 export const E_TOLL = 2;
@@ -20,19 +18,3 @@ export const N_CONNECTORS = 8;
 
 /** Stored heading of an edge without one. */
 export const NO_HEADING = -32768;
-
-/** A node's place as `GraphService._locateNode` finds it. */
-export interface NodeLocation {
-  /** The node's own object when one is out; read it instead of the columns. */
-  object: RoutingNode | null;
-  chunk: NodeChunk | null;
-  slot: number;
-  /** Border-joining edges that follow the stored ones. */
-  connectors: RoutingEdge[] | null;
-  latitude: number;
-  longitude: number;
-}
-
-export function createNodeLocation(): NodeLocation {
-  return { object: null, chunk: null, slot: -1, connectors: null, latitude: 0, longitude: 0 };
-}

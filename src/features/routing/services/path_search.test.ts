@@ -13,7 +13,8 @@ import {
   type EdgeSpec,
 } from '../../../../test/features/routing/services/search_test_support.ts';
 import { GraphService } from './graph_service.ts';
-import { edgeCost, MODEL_TIME, MODEL_TRAILS, searchPath, turnPenalty } from './path_search.ts';
+import { edgeCost, MODEL_TIME, MODEL_TRAILS, turnPenalty } from './path_cost.ts';
+import { searchPath } from './path_search.ts';
 import { E_FERRY, E_UNPAVED } from './graph_columns.ts';
 
 let log: ReturnType<typeof captureDebug>;

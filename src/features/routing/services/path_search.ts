@@ -1,14 +1,13 @@
 // A* over the road graph's columns: distance, time (with turn penalties) and trails-and-4x4 cost models,
 // one-way roads, turn restrictions and avoid keys; gives the event loop back at fixed intervals.
 import { debugPrint } from '../../../core/debug_console.ts';
-import { distance, reducedLatitude, vincentyFromTerms } from '../../../core/geodesy.ts';
 import { formatInt } from '../../../core/format.ts';
+import { distance } from '../../../core/geodesy.ts';
+import { NODE_ID_FILE_FACTOR } from '../../../core/node_id.ts';
 import { yieldToEventLoop } from '../../../core/yield.ts';
 import type { TurnRestriction } from '../../maps/models/routing_graph.ts';
 import type { RoutingEdge, RoutingNode } from '../models/routing_node.ts';
-import type { Coordinate } from '../../../core/coordinate.ts';
 import {
-  createNodeLocation,
   E_BLOCKED,
   E_FERRY,
   E_FORWARD,
@@ -21,80 +20,26 @@ import {
   N_OBJECT,
   NO_HEADING,
 } from './graph_columns.ts';
-import type { GraphService, NodeChunk } from './graph_service.ts';
-
-export const MODEL_DISTANCE = 0;
-export const MODEL_TIME = 1;
-export const MODEL_TRAILS = 2;
-export type CostModel = typeof MODEL_DISTANCE | typeof MODEL_TIME | typeof MODEL_TRAILS;
+import { createNodeLocation, type NodeReader, type SearchGraph } from './graph_reader.ts';
+import type { NodeChunk } from './node_chunk.ts';
+import {
+  costModelFor,
+  edgeCost,
+  edgeFlagsOf,
+  MODEL_TIME,
+  MODEL_TRAILS,
+  turnPenalty,
+  type CostModel,
+} from './path_cost.ts';
+import { GoalDistance, TIME_HEURISTIC_MPS } from './path_heuristic.ts';
+import { BANDS_PER_ESTIMATE } from './open_queue.ts';
+import { I_H, I_VIA, I_VIA_KNOWN, returnWorkspace, takeWorkspace, type Workspace } from './path_workspace.ts';
 
 export const MAX_POPS = 5_000_000;
 export const YIELD_EVERY = 50_000;
 
 /** Pred part of a state key that does not depend on the predecessor. */
 const NO_PRED = -9e15;
-const TIME_HEURISTIC_MPS = 35.55555555555556; // 128 km/h
-const CLASS_FACTOR = [1.1, 1.05, 1.02, 1.0, 1.0];
-const SPEED_FACTOR = [1.0, 1.0, 1.0, 1.2, 1.6, 2.1, 2.3, 2.6];
-const SPEED_KMH = [8, 20, 40, 56, 72, 93, 108, 128];
-
-/** The cost model a search uses: mode 3 is trails whatever byDistance says. */
-export function costModelFor(routeMode: number, byDistance: boolean): CostModel {
-  if (routeMode === 3) return MODEL_TRAILS;
-  return byDistance ? MODEL_DISTANCE : MODEL_TIME;
-}
-
-function clampIndex(v: number, max: number): number {
-  const c = Math.trunc(v);
-  return c < 0 ? 0 : c > max ? max : c;
-}
-
-/** Cost of an edge of the given length under a model, before the unpaved and turn penalties. */
-export function edgeCost(
-  model: CostModel,
-  length: number,
-  flags: number,
-  roadClass: number,
-  speedClass: number,
-  lineType: number,
-): number {
-  if (model === MODEL_DISTANCE) return length;
-  if (model === MODEL_TRAILS) {
-    if ((flags & E_FERRY) !== 0) return length * 20;
-    if (lineType === 0x16) return length * 0.1;
-    if ((flags & E_UNPAVED) !== 0) return length * 0.3;
-    return length * 5;
-  }
-  const speed = SPEED_KMH[clampIndex(speedClass, 7)];
-  return (
-    (length / (speed / 3.6)) *
-    CLASS_FACTOR[clampIndex(roadClass, 4)] *
-    SPEED_FACTOR[clampIndex(speedClass, 7)]
-  );
-}
-
-/** Seconds added in the time model for a turn between an arrival and a departure heading (256ths). */
-export function turnPenalty(arrival: number, departure: number): number {
-  let d = Math.abs(arrival - departure);
-  if (d > 128) d = 256 - d;
-  if (d > 89) return 45;
-  if (d > 44) return 20;
-  if (d > 17) return 8;
-  return 0;
-}
-
-/** Edge flags in the columns' bit layout. */
-export function edgeFlagsOf(e: RoutingEdge): number {
-  return (
-    (e.isOneWay ? E_ONEWAY : 0) |
-    (e.isToll ? E_TOLL : 0) |
-    (e.isForward ? E_FORWARD : 0) |
-    (e.isFerry ? E_FERRY : 0) |
-    (e.isUnpaved ? E_UNPAVED : 0) |
-    (e.isRoundabout ? E_ROUNDABOUT : 0) |
-    (e.isBlocked ? E_BLOCKED : 0)
-  );
-}
 
 /**
  * What one route finding adds to the graph for itself alone: its virtual nodes (negative ids, seen by no
@@ -139,357 +84,9 @@ export interface SearchOutcome {
   lines: string[];
 }
 
-// ---------------------------------------------------------------------------------------------
-// heuristic
-
-const WGS84_F = 1 / 298.257223563;
-const TO_RAD = Math.PI / 180;
-
-/**
- * Rounded geodesic distance to one fixed point, the same numbers as `distance(node, goal)` (Vincenty on
- * WGS-84, 0 when it does not converge) with the goal's terms worked out once.
- */
-export class GoalDistance {
-  private readonly _lng: number;
-  private readonly _sinU2: number;
-  private readonly _cosU2: number;
-
-  constructor(goal: Coordinate) {
-    this._lng = goal.longitude;
-    const u2 = reducedLatitude(goal.latitude);
-    this._sinU2 = u2.sin;
-    this._cosU2 = u2.cos;
-  }
-
-  metres(latitude: number, longitude: number): number {
-    const U1 = Math.atan((1 - WGS84_F) * Math.tan(latitude * TO_RAD));
-    const m = vincentyFromTerms(
-      (this._lng - longitude) * TO_RAD,
-      Math.sin(U1),
-      Math.cos(U1),
-      this._sinU2,
-      this._cosU2,
-    );
-    return Number.isFinite(m) ? Math.round(m) : 0;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// search memory
-
-const FILE_SHIFT = 16777216; // 2^24
+const FILE_SHIFT = NODE_ID_FILE_FACTOR;
 /** File indexes from here on are looked up by id, without a dense range. */
 const DENSE_FILE_LIMIT = 65536;
-
-// per dense node
-const I_H = 1; // heuristic known
-const I_VIA_KNOWN = 2;
-const I_VIA = 4;
-
-/**
- * The memory of one search, kept for the next: per dense node (a file's chunk slots get a range of dense
- * numbers when the search first reaches the file) the first of its states, its heuristic and flags; the
- * states in columns, chained per node; the open queue.
- */
-class Workspace {
-  // per dense node
-  first = new Int32Array(4096);
-  hval = new Float64Array(4096);
-  info = new Uint8Array(4096);
-  nextDense = 0;
-  // per file index
-  fileBase = new Int32Array(256);
-  reserved = new Int32Array(256);
-  chunkOf: (NodeChunk | undefined)[] = [];
-  readonly extraDense = new Map<number, number>();
-  // states
-  sNode = new Float64Array(4096);
-  sPred = new Float64Array(4096);
-  sHead = new Int32Array(4096);
-  sG = new Float64Array(4096);
-  sParent = new Int32Array(4096);
-  /** The real node the best path's last turn comes from, for the restriction check; NaN at the start. */
-  sTurnFrom = new Float64Array(4096);
-  sNext = new Int32Array(4096);
-  /** Chunk slot the node had when last seen, checked before use. */
-  sSlot = new Int32Array(4096);
-  sDense = new Int32Array(4096);
-  size = 0;
-  readonly open = new OpenQueue();
-
-  reset(files: number): void {
-    this.nextDense = 0;
-    this.size = 0;
-    this.extraDense.clear();
-    this.open.reset(Infinity, 0);
-    if (this.fileBase.length < files) {
-      this.fileBase = new Int32Array(files);
-      this.reserved = new Int32Array(files);
-    }
-    this.fileBase.fill(-1);
-    this.chunkOf.length = 0;
-  }
-
-  get bytes(): number {
-    return (this.first.byteLength * 13) / 4 + this.sNode.length * 52 + this.open.bytes;
-  }
-
-  ensureDense(n: number): void {
-    if (n <= this.first.length) return;
-    let cap = this.first.length * 2;
-    while (cap < n) cap *= 2;
-    this.first = growI(this.first, cap);
-    this.hval = growF(this.hval, cap);
-    const info = new Uint8Array(cap);
-    info.set(this.info);
-    this.info = info;
-  }
-
-  /** A new state of a node; its scores are set by the caller. */
-  addState(node: number, dense: number, slot: number, pred: number, head: number): number {
-    if (this.size === this.sNode.length) this._growStates();
-    const s = this.size++;
-    this.sNode[s] = node;
-    this.sDense[s] = dense;
-    this.sSlot[s] = slot;
-    this.sPred[s] = pred;
-    this.sHead[s] = head;
-    this.sNext[s] = this.first[dense];
-    this.first[dense] = s;
-    return s;
-  }
-
-  private _growStates(): void {
-    const cap = this.sNode.length * 2;
-    this.sNode = growF(this.sNode, cap);
-    this.sPred = growF(this.sPred, cap);
-    this.sHead = growI(this.sHead, cap);
-    this.sG = growF(this.sG, cap);
-    this.sParent = growI(this.sParent, cap);
-    this.sTurnFrom = growF(this.sTurnFrom, cap);
-    this.sNext = growI(this.sNext, cap);
-    this.sSlot = growI(this.sSlot, cap);
-    this.sDense = growI(this.sDense, cap);
-  }
-}
-
-/** Workspaces of finished searches, taken again by the next ones. */
-const spareWorkspaces: Workspace[] = [];
-const SPARE_LIMIT = 2;
-/** What `releaseSearchMemory` keeps: a workspace of about this many bytes at most. */
-const KEEP_BYTES = 8 * 1024 * 1024;
-
-/** Lets go of large search memory kept since the last searches (a route finding calls it at its end). */
-export function releaseSearchMemory(): void {
-  for (let i = spareWorkspaces.length - 1; i >= 0; i--) {
-    if (spareWorkspaces[i].bytes > KEEP_BYTES) spareWorkspaces.splice(i, 1);
-  }
-}
-
-function growF(a: Float64Array<ArrayBuffer>, cap: number): Float64Array<ArrayBuffer> {
-  const b = new Float64Array(cap);
-  b.set(a);
-  return b;
-}
-
-function growI(a: Int32Array<ArrayBuffer>, cap: number): Int32Array<ArrayBuffer> {
-  const b = new Int32Array(cap);
-  b.set(a);
-  return b;
-}
-
-/** Four-ary min-heap of (f, sequence, state, g) entries, four numbers side by side; (f, sequence) first. */
-class EntryHeap {
-  heap = new Float64Array(4 * 1024);
-  size = 0;
-  /** State and g of the entry the last pop removed. */
-  topState = -1;
-  topG = 0;
-
-  get bytes(): number {
-    return this.heap.byteLength;
-  }
-
-  push(f: number, seq: number, state: number, g: number): void {
-    if ((this.size + 1) * 4 > this.heap.length) this.heap = growF(this.heap, this.heap.length * 2);
-    const H = this.heap;
-    let i = this.size++;
-    while (i > 0) {
-      const p = (i - 1) >> 2;
-      const pf = H[4 * p];
-      if (pf < f || (pf === f && H[4 * p + 1] < seq)) break;
-      H[4 * i] = pf;
-      H[4 * i + 1] = H[4 * p + 1];
-      H[4 * i + 2] = H[4 * p + 2];
-      H[4 * i + 3] = H[4 * p + 3];
-      i = p;
-    }
-    H[4 * i] = f;
-    H[4 * i + 1] = seq;
-    H[4 * i + 2] = state;
-    H[4 * i + 3] = g;
-  }
-
-  pop(): void {
-    const H = this.heap;
-    this.topState = H[2];
-    this.topG = H[3];
-    const n = --this.size;
-    if (n === 0) return;
-    const f = H[4 * n];
-    const seq = H[4 * n + 1];
-    const st = H[4 * n + 2];
-    const g = H[4 * n + 3];
-    let i = 0;
-    for (;;) {
-      const c0 = 4 * i + 1;
-      if (c0 >= n) break;
-      let m = c0;
-      let mf = H[4 * c0];
-      let ms = H[4 * c0 + 1];
-      const cEnd = c0 + 4 < n ? c0 + 4 : n;
-      for (let c = c0 + 1; c < cEnd; c++) {
-        const cf = H[4 * c];
-        if (cf < mf || (cf === mf && H[4 * c + 1] < ms)) {
-          m = c;
-          mf = cf;
-          ms = H[4 * c + 1];
-        }
-      }
-      if (f < mf || (f === mf && seq < ms)) break;
-      H[4 * i] = mf;
-      H[4 * i + 1] = ms;
-      H[4 * i + 2] = H[4 * m + 2];
-      H[4 * i + 3] = H[4 * m + 3];
-      i = m;
-    }
-    H[4 * i] = f;
-    H[4 * i + 1] = seq;
-    H[4 * i + 2] = st;
-    H[4 * i + 3] = g;
-  }
-}
-
-const BANDS_PER_ESTIMATE = 256;
-/** Bands after the first; entries beyond share the last band. */
-const BAND_LIMIT = 1 << 16;
-
-/**
- * The open queue: entries leave by f, and equal f values in the order they came. Entries are sorted into
- * bands of f; only the current band (and anything below it) is kept in a heap, later bands wait in
- * unordered lists until the queue reaches them, so the heap stays small. A state improved while queued is
- * queued again and its older entries are skipped by the search.
- */
-export class OpenQueue {
-  private readonly _heap = new EntryHeap();
-  private _width = Infinity;
-  private _firstBand = 0;
-  private _current = 0;
-  private _lastUsed = 0;
-  private _head = new Int32Array(256).fill(-1);
-  private _tail = new Int32Array(256);
-  // listed entries: f, sequence, state, g; and the next entry of the band
-  private _pool = new Float64Array(4 * 1024);
-  private _poolNext = new Int32Array(1024);
-  private _poolLen = 0;
-  private _free = -1;
-  private _listed = 0;
-  private _seq = 0;
-  /** State and g of the entry the last pop removed. */
-  topState = -1;
-  topG = 0;
-
-  /** Empties the queue; bands are `width` wide from f0 on (an infinite width keeps one heap). */
-  reset(width: number, f0: number): void {
-    this._heap.size = 0;
-    this._head.fill(-1, 0, this._lastUsed + 1);
-    this._width = width > 0 && Number.isFinite(width) ? width : Infinity;
-    this._firstBand = this._width === Infinity ? 0 : Math.floor(f0 / this._width);
-    if (!Number.isFinite(this._firstBand)) this._width = Infinity;
-    this._current = 0;
-    this._lastUsed = 0;
-    this._poolLen = 0;
-    this._free = -1;
-    this._listed = 0;
-    this._seq = 0;
-  }
-
-  get size(): number {
-    return this._heap.size + this._listed;
-  }
-
-  get bytes(): number {
-    return this._heap.bytes + this._pool.byteLength * 1.5 + this._head.byteLength * 2;
-  }
-
-  push(f: number, state: number, g: number): void {
-    const seq = this._seq++;
-    let band = Math.floor(f / this._width) - this._firstBand;
-    if (band > BAND_LIMIT) band = BAND_LIMIT;
-    if (!(band > this._current)) {
-      this._heap.push(f, seq, state, g);
-      return;
-    }
-    if (band >= this._head.length) this._growBands(band + 1);
-    let k = this._free;
-    if (k >= 0) {
-      this._free = this._poolNext[k];
-    } else {
-      k = this._poolLen++;
-      if (k === this._poolNext.length) {
-        this._pool = growF(this._pool, this._pool.length * 2);
-        this._poolNext = growI(this._poolNext, this._poolNext.length * 2);
-      }
-    }
-    const P = this._pool;
-    P[4 * k] = f;
-    P[4 * k + 1] = seq;
-    P[4 * k + 2] = state;
-    P[4 * k + 3] = g;
-    this._poolNext[k] = -1;
-    if (this._head[band] < 0) this._head[band] = k;
-    else this._poolNext[this._tail[band]] = k;
-    this._tail[band] = k;
-    if (band > this._lastUsed) this._lastUsed = band;
-    this._listed++;
-  }
-
-  /** Removes the smallest entry (the queue must not be empty); its state and g go to topState / topG. */
-  pop(): void {
-    const heap = this._heap;
-    if (heap.size === 0) this._nextBand();
-    heap.pop();
-    this.topState = heap.topState;
-    this.topG = heap.topG;
-  }
-
-  private _nextBand(): void {
-    const head = this._head;
-    let b = this._current + 1;
-    while (head[b] < 0) b++;
-    this._current = b;
-    const P = this._pool;
-    const next = this._poolNext;
-    for (let k = head[b]; k >= 0;) {
-      this._heap.push(P[4 * k], P[4 * k + 1], P[4 * k + 2], P[4 * k + 3]);
-      const n = next[k];
-      next[k] = this._free;
-      this._free = k;
-      this._listed--;
-      k = n;
-    }
-    head[b] = -1;
-  }
-
-  private _growBands(n: number): void {
-    let cap = this._head.length * 2;
-    while (cap < n) cap *= 2;
-    const head = new Int32Array(cap).fill(-1);
-    head.set(this._head);
-    this._head = head;
-    this._tail = growI(this._tail, cap);
-  }
-}
 
 const MODEL_NAMES = ['DISTÂNCIA', 'TEMPO', 'TRILHAS 4x4'];
 
@@ -523,6 +120,7 @@ class Search {
   readonly fromAlias: ReadonlyMap<number, number>;
   readonly toAlias: ReadonlyMap<number, number>;
   readonly loc = createNodeLocation();
+  readonly store: NodeReader;
   readonly maxPops: number;
   readonly yieldEvery: number;
   revision: number;
@@ -562,7 +160,7 @@ class Search {
   trusted = true;
 
   constructor(
-    readonly graph: GraphService,
+    graph: SearchGraph,
     ws: Workspace,
     goal: RoutingNode,
     avoid: ReadonlySet<string>,
@@ -598,8 +196,9 @@ class Search {
     this.extraIds = [...overlay.extraEdges.keys()];
     this.fromAlias = overlay.turnFromAlias;
     this.toAlias = overlay.turnToAlias;
-    this.revision = graph._revision;
-    this.objectRevision = graph._objectRevision;
+    this.store = graph.store;
+    this.revision = this.store.revision;
+    this.objectRevision = this.store.objectRevision;
     ws.reset(graph.nextFileIndex + 1);
     this._readChunks();
   }
@@ -607,7 +206,7 @@ class Search {
   private _readChunks(): void {
     const ws = this.ws;
     let n = 0;
-    for (const fi of this.graph._chunkMap.keys()) if (fi < DENSE_FILE_LIMIT && fi + 1 > n) n = fi + 1;
+    for (const fi of this.store.chunks.keys()) if (fi < DENSE_FILE_LIMIT && fi + 1 > n) n = fi + 1;
     if (ws.fileBase.length < n) {
       const base = new Int32Array(n).fill(-1);
       base.set(ws.fileBase);
@@ -617,16 +216,16 @@ class Search {
       ws.reserved = reserved;
     }
     ws.chunkOf.length = n;
-    for (let fi = 0; fi < n; fi++) ws.chunkOf[fi] = this.graph._chunkForFile(fi);
+    for (let fi = 0; fi < n; fi++) ws.chunkOf[fi] = this.store.chunkForFile(fi);
     this.nFiles = n;
   }
 
   /** After a pause: new ranges for files whose chunks changed, restriction flags read again. */
   revalidate(): void {
-    const graph = this.graph;
-    if (graph._objectRevision !== this.objectRevision) this.trusted = false;
-    if (graph._revision === this.revision) return;
-    this.revision = graph._revision;
+    const store = this.store;
+    if (store.objectRevision !== this.objectRevision) this.trusted = false;
+    if (store.revision === this.revision) return;
+    this.revision = store.revision;
     this.trusted = false;
     const ws = this.ws;
     const before = ws.chunkOf.slice();
@@ -706,7 +305,7 @@ class Search {
       }
     }
     // a node that exists only as an object, or of a file beyond the dense ranges
-    if (!this.graph._locateNode(t, this.loc)) return false;
+    if (!this.store.locate(t, this.loc)) return false;
     this.vDense = this._extraDense(t);
     this.vSlot = -1;
     this.vPos = POS_READ;
@@ -721,7 +320,7 @@ class Search {
       this.vLat = this.vChunk!.lat[this.vChunkSlot];
       this.vLng = this.vChunk!.lng[this.vChunkSlot];
     } else if (this.vPos === POS_LOOKUP) {
-      if (this.graph._locateNode(this.vId, this.loc)) {
+      if (this.store.locate(this.vId, this.loc)) {
         this.vLat = this.loc.latitude;
         this.vLng = this.loc.longitude;
       } else {
@@ -935,7 +534,7 @@ class Search {
       }
     }
     const loc = this.loc;
-    if (!this.graph._locateNode(u, loc)) return false;
+    if (!this.store.locate(u, loc)) return false;
     this.uPositionRead = true;
     this.uLat = loc.latitude;
     this.uLng = loc.longitude;
@@ -990,10 +589,7 @@ class Search {
         this._relaxObjectEdges(this.uObjectEdges);
       } else {
         const c = this.uChunk!;
-        if (c.targetSlotRevision !== this.revision) {
-          c.targetSlot.fill(-1);
-          c.targetSlotRevision = this.revision;
-        }
+        c.validateTargetSlots(this.revision);
         const slot = this.uSlot;
         const end = c.edgeStart[slot] + c.edgeCount[slot];
         const target = c.target;
@@ -1032,7 +628,7 @@ class Search {
  * nodes and edges are this call's own. Ends at the goal, when the queue runs empty or after maxPops states.
  */
 export async function searchPath(
-  graph: GraphService,
+  graph: SearchGraph,
   start: RoutingNode,
   goal: RoutingNode,
   avoid: ReadonlySet<string>,
@@ -1048,7 +644,7 @@ export async function searchPath(
     debugPrint(line);
   };
   say(`ORVELA A*: ${MODEL_NAMES[model]}`);
-  const ws = spareWorkspaces.pop() ?? new Workspace();
+  const ws = takeWorkspace();
   try {
     const search = new Search(graph, ws, goal, avoid, model, options);
     search.begin(start);
@@ -1085,12 +681,12 @@ export async function searchPath(
     path.reverse();
     return { path, expanded: pops, capReached: false, cost: ws.sG[found], lines };
   } finally {
-    if (spareWorkspaces.length < SPARE_LIMIT) spareWorkspaces.push(ws);
+    returnWorkspace(ws);
   }
 }
 
 /** A node's edge count as the search sees it (own edges plus the overlay's temporary ones). */
-function edgeCountOf(graph: GraphService, overlay: SearchOverlay, node: RoutingNode): number {
+function edgeCountOf(graph: SearchGraph, overlay: SearchOverlay, node: RoutingNode): number {
   const id = node.nodeId;
   const own =
     id < 0

@@ -12,7 +12,9 @@ import {
 } from '../../../../test/features/routing/services/search_test_support.ts';
 import { createRoutingNode, makeNodeId, type RoutingNode } from '../models/routing_node.ts';
 import { GraphService } from './graph_service.ts';
-import { GoalDistance, OpenQueue, searchPath } from './path_search.ts';
+import { OpenQueue } from './open_queue.ts';
+import { GoalDistance } from './path_heuristic.ts';
+import { searchPath } from './path_search.ts';
 
 let log: ReturnType<typeof captureDebug>;
 beforeEach(() => {

@@ -4,6 +4,7 @@ import type { Coordinate } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { formatFixed, formatInt } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
+import { WGS84_A, WGS84_E2 } from '../../../core/wgs84.ts';
 import {
   createRoutingEdge,
   createRoutingNode,
@@ -11,15 +12,9 @@ import {
   type RoutingEdge,
   type RoutingNode,
 } from '../models/routing_node.ts';
-import { createNodeLocation } from './graph_columns.ts';
-import type { GraphService } from './graph_service.ts';
-import {
-  releaseSearchMemory,
-  searchPath,
-  type SearchOptions,
-  type SearchOutcome,
-  type SearchOverlay,
-} from './path_search.ts';
+import { createNodeLocation, type RouteGraph } from './graph_reader.ts';
+import { releaseSearchMemory } from './path_workspace.ts';
+import { searchPath, type SearchOptions, type SearchOutcome, type SearchOverlay } from './path_search.ts';
 import { buildRoutePolyline, closestCoordIdx } from './route_polyline.ts';
 
 /** The answer of a route finding. Plain data. */
@@ -88,8 +83,6 @@ function edgeLengthOf(e: RoutingEdge, a: Coordinate, b: Coordinate): number {
 // ---------------------------------------------------------------------------------------------
 // snapping
 
-const WGS84_A = 6378137.0;
-const WGS84_E2 = (1 / 298.257223563) * (2 - 1 / 298.257223563);
 /** Metres a computed geodesic distance may fall below the straight line through the earth (rounding noise). */
 const CHORD_SLACK = 0.01;
 
@@ -131,7 +124,7 @@ class Chords {
  * maxDistance (Infinity: no bound), with that distance; geodesics only where the chord leaves a chance.
  */
 function nearestOf(
-  graph: GraphService,
+  graph: RouteGraph,
   ids: Iterable<number>,
   point: Coordinate,
   maxDistance: number,
@@ -144,7 +137,7 @@ function nearestOf(
   const chord: number[] = [];
   let nearest = -1;
   for (const id of ids) {
-    if (!graph._locateNode(id, loc)) continue;
+    if (!graph.store.locate(id, loc)) continue;
     const c = chords.to(loc.latitude, loc.longitude);
     if (nearest < 0 || c < chord[nearest]) nearest = found.length;
     found.push(id);
@@ -177,7 +170,7 @@ function nearestOf(
 
 /** The nearest node within maxDistance: over the grid cells around the point, or all nodes when they hold none. */
 export function findNearestNode(
-  graph: GraphService,
+  graph: RouteGraph,
   point: Coordinate,
   maxDistance = 5000,
 ): RoutingNode | null {
@@ -189,21 +182,21 @@ export function findNearestNode(
 }
 
 /** Up to count nodes within 500 m, nearest first. */
-export function findNearestNodes(graph: GraphService, point: Coordinate, count: number): RoutingNode[] {
+export function findNearestNodes(graph: RouteGraph, point: Coordinate, count: number): RoutingNode[] {
   return nearNodes(graph, point)
     .slice(0, count)
     .map((x) => graph.getNode(x.id))
     .filter((n): n is RoutingNode => n !== undefined);
 }
 
-function nearNodes(graph: GraphService, point: Coordinate): { id: number; d: number }[] {
+function nearNodes(graph: RouteGraph, point: Coordinate): { id: number; d: number }[] {
   if (!graph.hasGraph) return [];
   const loc = createNodeLocation();
   const chords = new Chords(point);
   const p = { latitude: 0, longitude: 0 };
   const out: { id: number; d: number }[] = [];
   for (const id of graph.spatialIndex.getCandidates(point, NEAR_NODES_RADIUS)) {
-    if (!graph._locateNode(id, loc)) continue;
+    if (!graph.store.locate(id, loc)) continue;
     if (chords.to(loc.latitude, loc.longitude) - CHORD_SLACK >= NEAR_NODES_RADIUS + 0.5) continue;
     p.latitude = loc.latitude;
     p.longitude = loc.longitude;
@@ -216,7 +209,7 @@ function nearNodes(graph: GraphService, point: Coordinate): { id: number; d: num
 
 /** The nearest node over the whole graph with its distance, or null for an empty graph. */
 export function findAbsoluteNearest(
-  graph: GraphService,
+  graph: RouteGraph,
   point: Coordinate,
 ): { node: RoutingNode; distance: number } | null {
   const { id, d } = nearestOf(graph, graph.nodes.keys(), point, Infinity);
@@ -288,7 +281,7 @@ function projectOnShape(
 }
 
 /** The nearest drivable road edge around a point with the point's projection on it. */
-export function findNearestEdge(graph: GraphService, point: Coordinate): EdgeSnap | null {
+export function findNearestEdge(graph: RouteGraph, point: Coordinate): EdgeSnap | null {
   const near = findNearestNodes(graph, point, 30);
   if (near.length === 0) return null;
   const seen = new Set<string>();
@@ -378,7 +371,7 @@ function candidateCost(
 
 /** The whole route finding; never throws towards the caller. */
 export async function findPath(
-  graph: GraphService,
+  graph: RouteGraph,
   origin: Coordinate,
   destination: Coordinate,
   options: FindPathOptions = {},
@@ -395,7 +388,7 @@ export async function findPath(
 }
 
 async function findPathSteps(
-  graph: GraphService,
+  graph: RouteGraph,
   origin: Coordinate,
   destination: Coordinate,
   options: FindPathOptions,
@@ -527,19 +520,19 @@ async function findPathSteps(
   const done = new Map<number, { outcome: SearchOutcome; revision: number }>();
   const search = async (to: RoutingNode, blockUnpaved: boolean): Promise<SearchOutcome> => {
     const earlier = blockUnpaved ? undefined : done.get(to.nodeId);
-    if (earlier !== undefined && earlier.revision === graph._revision) {
+    if (earlier !== undefined && earlier.revision === graph.store.revision) {
       for (const line of earlier.outcome.lines) debugPrint(line);
       // the graph's node objects of today, as a search rebuilding the path would take them
       const path = earlier.outcome.path?.map((n) => (n.nodeId < 0 ? n : graph.getNode(n.nodeId))) ?? null;
       return { ...earlier.outcome, path: path?.filter((n): n is RoutingNode => n !== undefined) ?? null };
     }
-    const revision = graph._revision;
+    const revision = graph.store.revision;
     const outcome = await searchPath(graph, start, to, avoid, routeMode, byDistance, {
       ...options.search,
       overlay,
       blockUnpaved,
     });
-    if (!blockUnpaved && graph._revision === revision) done.set(to.nodeId, { outcome, revision });
+    if (!blockUnpaved && graph.store.revision === revision) done.set(to.nodeId, { outcome, revision });
     return outcome;
   };
 
@@ -586,10 +579,10 @@ async function findPathSteps(
     `ORVELA A*: Destino -> Node ${formatInt(goal.nodeId)} @ ${pos5(goal.position)} (${formatInt(edgeCountOf(goal))} arestas)`,
   );
 
-  if (graph.componentsDirty) graph._computeComponents();
-  if (graph.hasComponentData) {
-    const a = graph._ufFind(vStart !== null && snapO !== null ? snapO.from.nodeId : start.nodeId);
-    const b = graph._ufFind(vEnd !== null && snapD !== null ? snapD.from.nodeId : goal.nodeId);
+  if (graph.components.dirty) graph.components.compute();
+  if (graph.components.hasData) {
+    const a = graph.components.rootOf(vStart !== null && snapO !== null ? snapO.from.nodeId : start.nodeId);
+    const b = graph.components.rootOf(vEnd !== null && snapD !== null ? snapD.from.nodeId : goal.nodeId);
     debugPrint(
       a === b
         ? `ORVELA UF: OK — mesma componente ${formatInt(a)}.`

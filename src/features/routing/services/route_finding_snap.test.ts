@@ -4,6 +4,7 @@ import { captureDebug } from '../../../core/debug_console.ts';
 import { distance } from '../../../core/geodesy.ts';
 import { graphOf, rng } from '../../../../test/features/routing/services/search_test_support.ts';
 import type { GraphService } from './graph_service.ts';
+import { findAbsoluteNearest, findNearestNodes } from './route_finding.ts';
 
 let log: ReturnType<typeof captureDebug>;
 beforeEach(() => {
@@ -43,7 +44,7 @@ describe('nearest nodes', () => {
         const expected = plainNearest(graph, candidates.length > 0 ? candidates : graph.nodes.keys(), p, max);
         expect(graph.findNearestNode(p, { maxDistance: max })?.nodeId ?? null).toBe(expected);
       }
-      const near = graph._findNearestNodes(p, 50).map((n) => n.nodeId);
+      const near = findNearestNodes(graph, p, 50).map((n) => n.nodeId);
       const plain = graph.spatialIndex
         .getCandidates(p, 500)
         .map((id) => ({ id, d: distance(p, graph.getNode(id)!.position) }))
@@ -52,7 +53,7 @@ describe('nearest nodes', () => {
         .slice(0, 50)
         .map((x) => x.id);
       expect(near).toEqual(plain);
-      const abs = graph._findAbsoluteNearest(p)!;
+      const abs = findAbsoluteNearest(graph, p)!;
       expect(abs.node.nodeId).toBe(plainNearest(graph, graph.nodes.keys(), p, Infinity));
       expect(abs.distance).toBe(distance(p, abs.node.position));
     }

@@ -1,0 +1,207 @@
+// The search's open queue: a four-ary heap for the current band of f, unordered lists for later bands.
+
+export function growF(a: Float64Array<ArrayBuffer>, cap: number): Float64Array<ArrayBuffer> {
+  const b = new Float64Array(cap);
+  b.set(a);
+  return b;
+}
+
+export function growI(a: Int32Array<ArrayBuffer>, cap: number): Int32Array<ArrayBuffer> {
+  const b = new Int32Array(cap);
+  b.set(a);
+  return b;
+}
+
+/** Four-ary min-heap of (f, sequence, state, g) entries, four numbers side by side; (f, sequence) first. */
+class EntryHeap {
+  heap = new Float64Array(4 * 1024);
+  size = 0;
+  /** State and g of the entry the last pop removed. */
+  topState = -1;
+  topG = 0;
+
+  get bytes(): number {
+    return this.heap.byteLength;
+  }
+
+  push(f: number, seq: number, state: number, g: number): void {
+    if ((this.size + 1) * 4 > this.heap.length) this.heap = growF(this.heap, this.heap.length * 2);
+    const H = this.heap;
+    let i = this.size++;
+    while (i > 0) {
+      const p = (i - 1) >> 2;
+      const pf = H[4 * p];
+      if (pf < f || (pf === f && H[4 * p + 1] < seq)) break;
+      H[4 * i] = pf;
+      H[4 * i + 1] = H[4 * p + 1];
+      H[4 * i + 2] = H[4 * p + 2];
+      H[4 * i + 3] = H[4 * p + 3];
+      i = p;
+    }
+    H[4 * i] = f;
+    H[4 * i + 1] = seq;
+    H[4 * i + 2] = state;
+    H[4 * i + 3] = g;
+  }
+
+  pop(): void {
+    const H = this.heap;
+    this.topState = H[2];
+    this.topG = H[3];
+    const n = --this.size;
+    if (n === 0) return;
+    const f = H[4 * n];
+    const seq = H[4 * n + 1];
+    const st = H[4 * n + 2];
+    const g = H[4 * n + 3];
+    let i = 0;
+    for (;;) {
+      const c0 = 4 * i + 1;
+      if (c0 >= n) break;
+      let m = c0;
+      let mf = H[4 * c0];
+      let ms = H[4 * c0 + 1];
+      const cEnd = c0 + 4 < n ? c0 + 4 : n;
+      for (let c = c0 + 1; c < cEnd; c++) {
+        const cf = H[4 * c];
+        if (cf < mf || (cf === mf && H[4 * c + 1] < ms)) {
+          m = c;
+          mf = cf;
+          ms = H[4 * c + 1];
+        }
+      }
+      if (f < mf || (f === mf && seq < ms)) break;
+      H[4 * i] = mf;
+      H[4 * i + 1] = ms;
+      H[4 * i + 2] = H[4 * m + 2];
+      H[4 * i + 3] = H[4 * m + 3];
+      i = m;
+    }
+    H[4 * i] = f;
+    H[4 * i + 1] = seq;
+    H[4 * i + 2] = st;
+    H[4 * i + 3] = g;
+  }
+}
+
+/** Bands of f per heuristic estimate of the start: a little narrower than the estimate keeps the heap small. */
+export const BANDS_PER_ESTIMATE = 256;
+/** Bands after the first; entries beyond share the last band. */
+const BAND_LIMIT = 1 << 16;
+
+/**
+ * The open queue: entries leave by f, and equal f values in the order they came. Entries are sorted into
+ * bands of f; only the current band (and anything below it) is kept in a heap, later bands wait in
+ * unordered lists until the queue reaches them, so the heap stays small. A state improved while queued is
+ * queued again and its older entries are skipped by the search.
+ */
+export class OpenQueue {
+  private readonly _heap = new EntryHeap();
+  private _width = Infinity;
+  private _firstBand = 0;
+  private _current = 0;
+  private _lastUsed = 0;
+  private _head = new Int32Array(256).fill(-1);
+  private _tail = new Int32Array(256);
+  // listed entries: f, sequence, state, g; and the next entry of the band
+  private _pool = new Float64Array(4 * 1024);
+  private _poolNext = new Int32Array(1024);
+  private _poolLen = 0;
+  private _free = -1;
+  private _listed = 0;
+  private _seq = 0;
+  /** State and g of the entry the last pop removed. */
+  topState = -1;
+  topG = 0;
+
+  /** Empties the queue; bands are `width` wide from f0 on (an infinite width keeps one heap). */
+  reset(width: number, f0: number): void {
+    this._heap.size = 0;
+    this._head.fill(-1, 0, this._lastUsed + 1);
+    this._width = width > 0 && Number.isFinite(width) ? width : Infinity;
+    this._firstBand = this._width === Infinity ? 0 : Math.floor(f0 / this._width);
+    if (!Number.isFinite(this._firstBand)) this._width = Infinity;
+    this._current = 0;
+    this._lastUsed = 0;
+    this._poolLen = 0;
+    this._free = -1;
+    this._listed = 0;
+    this._seq = 0;
+  }
+
+  get size(): number {
+    return this._heap.size + this._listed;
+  }
+
+  get bytes(): number {
+    return this._heap.bytes + this._pool.byteLength * 1.5 + this._head.byteLength * 2;
+  }
+
+  push(f: number, state: number, g: number): void {
+    const seq = this._seq++;
+    let band = Math.floor(f / this._width) - this._firstBand;
+    if (band > BAND_LIMIT) band = BAND_LIMIT;
+    if (!(band > this._current)) {
+      this._heap.push(f, seq, state, g);
+      return;
+    }
+    if (band >= this._head.length) this._growBands(band + 1);
+    let k = this._free;
+    if (k >= 0) {
+      this._free = this._poolNext[k];
+    } else {
+      k = this._poolLen++;
+      if (k === this._poolNext.length) {
+        this._pool = growF(this._pool, this._pool.length * 2);
+        this._poolNext = growI(this._poolNext, this._poolNext.length * 2);
+      }
+    }
+    const P = this._pool;
+    P[4 * k] = f;
+    P[4 * k + 1] = seq;
+    P[4 * k + 2] = state;
+    P[4 * k + 3] = g;
+    this._poolNext[k] = -1;
+    if (this._head[band] < 0) this._head[band] = k;
+    else this._poolNext[this._tail[band]] = k;
+    this._tail[band] = k;
+    if (band > this._lastUsed) this._lastUsed = band;
+    this._listed++;
+  }
+
+  /** Removes the smallest entry (the queue must not be empty); its state and g go to topState / topG. */
+  pop(): void {
+    const heap = this._heap;
+    if (heap.size === 0) this._nextBand();
+    heap.pop();
+    this.topState = heap.topState;
+    this.topG = heap.topG;
+  }
+
+  private _nextBand(): void {
+    const head = this._head;
+    let b = this._current + 1;
+    while (head[b] < 0) b++;
+    this._current = b;
+    const P = this._pool;
+    const next = this._poolNext;
+    for (let k = head[b]; k >= 0;) {
+      this._heap.push(P[4 * k], P[4 * k + 1], P[4 * k + 2], P[4 * k + 3]);
+      const n = next[k];
+      next[k] = this._free;
+      this._free = k;
+      this._listed--;
+      k = n;
+    }
+    head[b] = -1;
+  }
+
+  private _growBands(n: number): void {
+    let cap = this._head.length * 2;
+    while (cap < n) cap *= 2;
+    const head = new Int32Array(cap).fill(-1);
+    head.set(this._head);
+    this._head = head;
+    this._tail = growI(this._tail, cap);
+  }
+}

@@ -1,0 +1,70 @@
+// Cost models of the path search: distance, time (class and speed factors) and trails-and-4x4.
+import type { RoutingEdge } from '../models/routing_node.ts';
+import { E_BLOCKED, E_FERRY, E_FORWARD, E_ONEWAY, E_ROUNDABOUT, E_TOLL, E_UNPAVED } from './graph_columns.ts';
+
+export const MODEL_DISTANCE = 0;
+export const MODEL_TIME = 1;
+export const MODEL_TRAILS = 2;
+export type CostModel = typeof MODEL_DISTANCE | typeof MODEL_TIME | typeof MODEL_TRAILS;
+
+const CLASS_FACTOR = [1.1, 1.05, 1.02, 1.0, 1.0];
+const SPEED_FACTOR = [1.0, 1.0, 1.0, 1.2, 1.6, 2.1, 2.3, 2.6];
+const SPEED_KMH = [8, 20, 40, 56, 72, 93, 108, 128];
+
+/** The cost model a search uses: mode 3 is trails whatever byDistance says. */
+export function costModelFor(routeMode: number, byDistance: boolean): CostModel {
+  if (routeMode === 3) return MODEL_TRAILS;
+  return byDistance ? MODEL_DISTANCE : MODEL_TIME;
+}
+
+function clampIndex(v: number, max: number): number {
+  const c = Math.trunc(v);
+  return c < 0 ? 0 : c > max ? max : c;
+}
+
+/** Cost of an edge of the given length under a model, before the unpaved and turn penalties. */
+export function edgeCost(
+  model: CostModel,
+  length: number,
+  flags: number,
+  roadClass: number,
+  speedClass: number,
+  lineType: number,
+): number {
+  if (model === MODEL_DISTANCE) return length;
+  if (model === MODEL_TRAILS) {
+    if ((flags & E_FERRY) !== 0) return length * 20;
+    if (lineType === 0x16) return length * 0.1;
+    if ((flags & E_UNPAVED) !== 0) return length * 0.3;
+    return length * 5;
+  }
+  const speed = SPEED_KMH[clampIndex(speedClass, 7)];
+  return (
+    (length / (speed / 3.6)) *
+    CLASS_FACTOR[clampIndex(roadClass, 4)] *
+    SPEED_FACTOR[clampIndex(speedClass, 7)]
+  );
+}
+
+/** Seconds added in the time model for a turn between an arrival and a departure heading (256ths). */
+export function turnPenalty(arrival: number, departure: number): number {
+  let d = Math.abs(arrival - departure);
+  if (d > 128) d = 256 - d;
+  if (d > 89) return 45;
+  if (d > 44) return 20;
+  if (d > 17) return 8;
+  return 0;
+}
+
+/** Edge flags in the columns' bit layout. */
+export function edgeFlagsOf(e: RoutingEdge): number {
+  return (
+    (e.isOneWay ? E_ONEWAY : 0) |
+    (e.isToll ? E_TOLL : 0) |
+    (e.isForward ? E_FORWARD : 0) |
+    (e.isFerry ? E_FERRY : 0) |
+    (e.isUnpaved ? E_UNPAVED : 0) |
+    (e.isRoundabout ? E_ROUNDABOUT : 0) |
+    (e.isBlocked ? E_BLOCKED : 0)
+  );
+}

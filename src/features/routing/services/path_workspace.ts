@@ -1,0 +1,118 @@
+// Search memory: per dense node and per state columns, kept in a small pool for the next searches.
+import type { NodeChunk } from './node_chunk.ts';
+import { growF, growI, OpenQueue } from './open_queue.ts';
+
+// per dense node
+export const I_H = 1; // heuristic known
+export const I_VIA_KNOWN = 2;
+export const I_VIA = 4;
+
+/**
+ * The memory of one search, kept for the next: per dense node (a file's chunk slots get a range of dense
+ * numbers when the search first reaches the file) the first of its states, its heuristic and flags; the
+ * states in columns, chained per node; the open queue.
+ */
+export class Workspace {
+  // per dense node
+  first = new Int32Array(4096);
+  hval = new Float64Array(4096);
+  info = new Uint8Array(4096);
+  nextDense = 0;
+  // per file index
+  fileBase = new Int32Array(256);
+  reserved = new Int32Array(256);
+  chunkOf: (NodeChunk | undefined)[] = [];
+  readonly extraDense = new Map<number, number>();
+  // states
+  sNode = new Float64Array(4096);
+  sPred = new Float64Array(4096);
+  sHead = new Int32Array(4096);
+  sG = new Float64Array(4096);
+  sParent = new Int32Array(4096);
+  /** The real node the best path's last turn comes from, for the restriction check; NaN at the start. */
+  sTurnFrom = new Float64Array(4096);
+  sNext = new Int32Array(4096);
+  /** Chunk slot the node had when last seen, checked before use. */
+  sSlot = new Int32Array(4096);
+  sDense = new Int32Array(4096);
+  size = 0;
+  readonly open = new OpenQueue();
+
+  reset(files: number): void {
+    this.nextDense = 0;
+    this.size = 0;
+    this.extraDense.clear();
+    this.open.reset(Infinity, 0);
+    if (this.fileBase.length < files) {
+      this.fileBase = new Int32Array(files);
+      this.reserved = new Int32Array(files);
+    }
+    this.fileBase.fill(-1);
+    this.chunkOf.length = 0;
+  }
+
+  get bytes(): number {
+    return (this.first.byteLength * 13) / 4 + this.sNode.length * 52 + this.open.bytes;
+  }
+
+  ensureDense(n: number): void {
+    if (n <= this.first.length) return;
+    let cap = this.first.length * 2;
+    while (cap < n) cap *= 2;
+    this.first = growI(this.first, cap);
+    this.hval = growF(this.hval, cap);
+    const info = new Uint8Array(cap);
+    info.set(this.info);
+    this.info = info;
+  }
+
+  /** A new state of a node; its scores are set by the caller. */
+  addState(node: number, dense: number, slot: number, pred: number, head: number): number {
+    if (this.size === this.sNode.length) this._growStates();
+    const s = this.size++;
+    this.sNode[s] = node;
+    this.sDense[s] = dense;
+    this.sSlot[s] = slot;
+    this.sPred[s] = pred;
+    this.sHead[s] = head;
+    this.sNext[s] = this.first[dense];
+    this.first[dense] = s;
+    return s;
+  }
+
+  private _growStates(): void {
+    const cap = this.sNode.length * 2;
+    this.sNode = growF(this.sNode, cap);
+    this.sPred = growF(this.sPred, cap);
+    this.sHead = growI(this.sHead, cap);
+    this.sG = growF(this.sG, cap);
+    this.sParent = growI(this.sParent, cap);
+    this.sTurnFrom = growF(this.sTurnFrom, cap);
+    this.sNext = growI(this.sNext, cap);
+    this.sSlot = growI(this.sSlot, cap);
+    this.sDense = growI(this.sDense, cap);
+  }
+}
+
+/** Workspaces of finished searches, taken again by the next ones. */
+const spareWorkspaces: Workspace[] = [];
+const SPARE_LIMIT = 2;
+/** What `releaseSearchMemory` keeps: a workspace of about this many bytes at most. */
+const KEEP_BYTES = 8 * 1024 * 1024;
+
+/** Lets go of large search memory kept since the last searches (a route finding calls it at its end). */
+export function releaseSearchMemory(): void {
+  for (let i = spareWorkspaces.length - 1; i >= 0; i--) {
+    if (spareWorkspaces[i].bytes > KEEP_BYTES) spareWorkspaces.splice(i, 1);
+  }
+}
+
+/** A spare workspace, or a new one. */
+export function takeWorkspace(): Workspace {
+  return spareWorkspaces.pop() ?? new Workspace();
+}
+
+/** Hands a finished search's workspace back to the pool. */
+export function returnWorkspace(ws: Workspace): void {
+  if (spareWorkspaces.length < SPARE_LIMIT) spareWorkspaces.push(ws);
+}
