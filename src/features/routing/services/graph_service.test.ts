@@ -9,6 +9,7 @@ import {
   type RoutingEdgeOptions,
   type RoutingNode,
 } from '../models/routing_node.ts';
+import { findMatchingBoundaryEdges } from './border_joining.ts';
 import { GraphService } from './graph_service.ts';
 
 // --- small fixture builders ------------------------------------------------
@@ -385,7 +386,6 @@ describe('border joining', () => {
   });
 
   it('prefers the bigger road in the name pass', () => {
-    const g = new GraphService();
     const a = node(1, 0, 0, [
       edge({ to: 9, name: 'X', roadClass: 1 }),
       edge({ to: 8, name: 'Y', roadClass: 3 }),
@@ -394,7 +394,7 @@ describe('border joining', () => {
       edge({ to: 7, name: 'X', roadClass: 2 }),
       edge({ to: 6, name: 'Y', roadClass: 0 }),
     ]);
-    const [eA, eB] = g._findMatchingBoundaryEdges(a, b)!;
+    const [eA, eB] = findMatchingBoundaryEdges(a, b)!;
     expect([eA.targetNodeId, eB.targetNodeId]).toEqual([8, 6]);
   });
 });
@@ -499,12 +499,12 @@ describe('connected components', () => {
     await g.addGraphFromIMG({ routingNodes: a }, '/m/a');
     await g.addGraphFromIMG({ routingNodes: roadFile(1, 3, 3, 2, 0.001) }, '/m/b');
     expect(g.componentsDirty).toBe(true);
-    g._computeComponents();
+    g.components.compute();
     expect(g.componentsDirty).toBe(false);
     expect(log.lines.at(-1)).toBe('ORVELA UF: 7 nós → 3 componentes, 1 singletons, maior=4');
-    expect(g._ufFind(0)).toBe(g._ufFind(48));
-    expect(g._ufFind(0)).not.toBe(g._ufFind(makeNodeId(1, 0)));
-    expect(g._ufFind(makeNodeId(0, 999))).toBe(makeNodeId(0, 999));
+    expect(g.components.rootOf(0)).toBe(g.components.rootOf(48));
+    expect(g.components.rootOf(0)).not.toBe(g.components.rootOf(makeNodeId(1, 0)));
+    expect(g.components.rootOf(makeNodeId(0, 999))).toBe(makeNodeId(0, 999));
   });
 
   it('handles a long chain without deep recursion', async () => {
@@ -515,8 +515,8 @@ describe('connected components', () => {
       nodes.push(node(i, -30 + i * 1e-6, -51, i + 1 < n ? [edge({ to: i + 1 })] : []));
     }
     await g.addGraphFromIMG({ routingNodes: nodes }, '/m/chain');
-    g._computeComponents();
+    g.components.compute();
     expect(log.lines.at(-1)).toBe(`ORVELA UF: ${n} nós → 1 componentes, 0 singletons, maior=${n}`);
-    expect(g._ufFind(n - 1)).toBe(g._ufFind(0));
+    expect(g.components.rootOf(n - 1)).toBe(g.components.rootOf(0));
   });
 });

@@ -3,6 +3,7 @@ import type { Coordinate } from '../../../../src/core/coordinate.ts';
 import { captureDebug } from '../../../../src/core/debug_console.ts';
 import { formatFixed } from '../../../../src/core/format.ts';
 import type { GraphService } from '../../../../src/features/routing/services/graph_service.ts';
+import { findAbsoluteNearest } from '../../../../src/features/routing/services/route_finding.ts';
 import { readOsm } from '../../../support/osm.ts';
 import { osmRoads, osmShortest, type OsmRoads } from './osm_roads.ts';
 import { poaTilesGraph } from './poa_graph.ts';
@@ -96,7 +97,7 @@ describe('routes over the merged Porto Alegre tiles', () => {
   ])('names the nearest node for an %s outside the maps', async (_n, far, isOrigin) => {
     const inside = { latitude: -30.03, longitude: -51.2 };
     const r = isOrigin ? await graph.findPath(far, inside) : await graph.findPath(inside, far);
-    const near = graph._findAbsoluteNearest(far)!;
+    const near = findAbsoluteNearest(graph, far)!;
     const p = (c: Coordinate) => `${formatFixed(c.latitude, 5)}, ${formatFixed(c.longitude, 5)}`;
     const km = formatFixed(near.distance / 1000, 1);
     expect(r.error).toBe(
