@@ -6,7 +6,7 @@ import { captureDebug } from '../src/core/debug_console.ts';
 import { distance } from '../src/core/geodesy.ts';
 import { GraphService } from '../src/features/routing/services/graph_service.ts';
 import { searchPath } from '../src/features/routing/services/path_search.ts';
-import { findNearestEdge } from '../src/features/routing/services/route_finding.ts';
+import { findNearestEdge } from '../src/features/routing/services/route_snapping.ts';
 import { poaTilesGraph } from '../test/features/routing/services/poa_graph.ts';
 import { makeTile, type SyntheticLayout } from './synthetic_graph.ts';
 

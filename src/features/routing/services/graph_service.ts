@@ -19,19 +19,18 @@ import {
 import type { RouteGraph } from './graph_reader.ts';
 import { NodeStore, StoreNodeMap, type NodeMap } from './node_store.ts';
 import { searchPath } from './path_search.ts';
+import { findPath, type FindPathOptions, type PathResult } from './route_finding.ts';
 import {
   findAbsoluteNearest,
   findNearestEdge,
   findNearestNode,
   findNearestNodes,
-  findPath,
   type EdgeSnap,
-  type FindPathOptions,
-  type PathResult,
-} from './route_finding.ts';
+} from './route_snapping.ts';
 import { SpatialIndex } from './spatial_index.ts';
 
-export { PathResult, type EdgeSnap, type FindPathOptions } from './route_finding.ts';
+export { PathResult, type FindPathOptions } from './route_finding.ts';
+export type { EdgeSnap } from './route_snapping.ts';
 export type { GraphParseResult, ShapePointsInput } from './graph_parse_result.ts';
 export type { NodeMap } from './node_store.ts';
 

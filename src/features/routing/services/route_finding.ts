@@ -1,21 +1,29 @@
-// Route finding: snapping two points to the road graph, the path search between them with this call's own
+// Route finding: two points snapped to the road graph (route_snapping.ts), the path search between them with this call's own
 // virtual start and end nodes, the check against wrong-way travel, and the polyline with its totals.
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { formatFixed, formatInt } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
-import { WGS84_A, WGS84_E2 } from '../../../core/wgs84.ts';
 import {
   createRoutingEdge,
   createRoutingNode,
-  fileIndexFromNodeId,
   type RoutingEdge,
   type RoutingNode,
 } from '../models/routing_node.ts';
-import { createNodeLocation, type RouteGraph } from './graph_reader.ts';
+import type { RouteGraph } from './graph_reader.ts';
 import { releaseSearchMemory } from './path_workspace.ts';
 import { searchPath, type SearchOptions, type SearchOutcome, type SearchOverlay } from './path_search.ts';
-import { buildRoutePolyline, closestCoordIdx } from './route_polyline.ts';
+import { buildRoutePolyline } from './route_polyline.ts';
+import {
+  distFromPt,
+  distToPt,
+  findAbsoluteNearest,
+  findNearestEdge,
+  findNearestNode,
+  findNearestNodes,
+  travellable,
+  type EdgeSnap,
+} from './route_snapping.ts';
 
 /** The answer of a route finding. Plain data. */
 export interface PathResult {
@@ -34,22 +42,6 @@ export const PathResult = {
   },
 };
 
-/** The projection of a point on its nearest road edge. */
-export interface EdgeSnap {
-  from: RoutingNode;
-  to: RoutingNode;
-  edge: RoutingEdge;
-  point: Coordinate;
-  /** 0 at from, 1 at to. */
-  t: number;
-  /** Metres from the query point to the projection. */
-  distance: number;
-  edgeLength: number;
-}
-
-export const distFromPt = (s: EdgeSnap): number => s.t * s.edgeLength;
-export const distToPt = (s: EdgeSnap): number => (1 - s.t) * s.edgeLength;
-
 export interface FindPathOptions {
   avoid?: ReadonlySet<string>;
   /** 0 shortest, 1 fastest, 2 straight line, 3 trails and 4x4. */
@@ -65,260 +57,9 @@ const NO_GRAPH = 'Grafo não carregado. Carregue um mapa IMG primeiro.';
 const NO_ROUTE = 'Não foi possível encontrar rota entre os pontos.';
 const WRONG_WAY = 'Rota inválida: contém segmento em contra-mão.';
 const WRONG_WAY_ROUNDABOUT = 'Rota inválida: sentido errado em rotatória.';
-const NEAR_NODES_RADIUS = 500;
-const METERS_PER_DEGREE = 111320;
 
 function pos5(c: Coordinate, sep = ', '): string {
   return `${formatFixed(c.latitude, 5)}${sep}${formatFixed(c.longitude, 5)}`;
-}
-
-function travellable(e: RoutingEdge): boolean {
-  return !e.isOneWay || e.isForward;
-}
-
-function edgeLengthOf(e: RoutingEdge, a: Coordinate, b: Coordinate): number {
-  return e.lengthMeters > 0 ? e.lengthMeters : distance(a, b);
-}
-
-// ---------------------------------------------------------------------------------------------
-// snapping
-
-/** Metres a computed geodesic distance may fall below the straight line through the earth (rounding noise). */
-const CHORD_SLACK = 0.01;
-
-/**
- * Straight-line distances through the earth from one point: never above the geodesic distance, and much
- * cheaper, so candidates whose chord already rules them out skip the geodesic.
- */
-class Chords {
-  private readonly _x: number;
-  private readonly _y: number;
-  private readonly _z: number;
-
-  constructor(p: Coordinate) {
-    const phi = (p.latitude * Math.PI) / 180;
-    const lambda = (p.longitude * Math.PI) / 180;
-    const sinPhi = Math.sin(phi);
-    const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
-    const r = n * Math.cos(phi);
-    this._x = r * Math.cos(lambda);
-    this._y = r * Math.sin(lambda);
-    this._z = n * (1 - WGS84_E2) * sinPhi;
-  }
-
-  to(latitude: number, longitude: number): number {
-    const phi = (latitude * Math.PI) / 180;
-    const lambda = (longitude * Math.PI) / 180;
-    const sinPhi = Math.sin(phi);
-    const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
-    const r = n * Math.cos(phi);
-    const dx = r * Math.cos(lambda) - this._x;
-    const dy = r * Math.sin(lambda) - this._y;
-    const dz = n * (1 - WGS84_E2) * sinPhi - this._z;
-    return Math.sqrt(dx * dx + dy * dy + dz * dz);
-  }
-}
-
-/**
- * The first of the given nodes with the smallest rounded distance to the point that is not above
- * maxDistance (Infinity: no bound), with that distance; geodesics only where the chord leaves a chance.
- */
-function nearestOf(
-  graph: RouteGraph,
-  ids: Iterable<number>,
-  point: Coordinate,
-  maxDistance: number,
-): { id: number; d: number; any: boolean } {
-  const loc = createNodeLocation();
-  const chords = new Chords(point);
-  const found: number[] = [];
-  const lat: number[] = [];
-  const lng: number[] = [];
-  const chord: number[] = [];
-  let nearest = -1;
-  for (const id of ids) {
-    if (!graph.store.locate(id, loc)) continue;
-    const c = chords.to(loc.latitude, loc.longitude);
-    if (nearest < 0 || c < chord[nearest]) nearest = found.length;
-    found.push(id);
-    lat.push(loc.latitude);
-    lng.push(loc.longitude);
-    chord.push(c);
-  }
-  if (nearest < 0) return { id: -1, d: Infinity, any: false };
-  const p = { latitude: 0, longitude: 0 };
-  const exact = (i: number) => {
-    p.latitude = lat[i];
-    p.longitude = lng[i];
-    return distance(point, p);
-  };
-  // a node can only win with a rounded distance of at most the bound
-  const dNearest = exact(nearest);
-  const bound = Math.min(maxDistance, dNearest);
-  let best = -1;
-  let bestD = Infinity;
-  for (let i = 0; i < found.length; i++) {
-    if (chord[i] - CHORD_SLACK >= bound + 0.5) continue;
-    const d = i === nearest ? dNearest : exact(i);
-    if (d <= maxDistance && d < bestD) {
-      bestD = d;
-      best = i;
-    }
-  }
-  return best < 0 ? { id: -1, d: Infinity, any: true } : { id: found[best], d: bestD, any: true };
-}
-
-/** The nearest node within maxDistance: over the grid cells around the point, or all nodes when they hold none. */
-export function findNearestNode(
-  graph: RouteGraph,
-  point: Coordinate,
-  maxDistance = 5000,
-): RoutingNode | null {
-  if (!graph.hasGraph) return null;
-  const candidates = graph.spatialIndex.getCandidates(point, maxDistance);
-  const ids: Iterable<number> = candidates.length > 0 ? candidates : graph.nodes.keys();
-  const { id } = nearestOf(graph, ids, point, maxDistance);
-  return id === -1 ? null : (graph.getNode(id) ?? null);
-}
-
-/** Up to count nodes within 500 m, nearest first. */
-export function findNearestNodes(graph: RouteGraph, point: Coordinate, count: number): RoutingNode[] {
-  return nearNodes(graph, point)
-    .slice(0, count)
-    .map((x) => graph.getNode(x.id))
-    .filter((n): n is RoutingNode => n !== undefined);
-}
-
-function nearNodes(graph: RouteGraph, point: Coordinate): { id: number; d: number }[] {
-  if (!graph.hasGraph) return [];
-  const loc = createNodeLocation();
-  const chords = new Chords(point);
-  const p = { latitude: 0, longitude: 0 };
-  const out: { id: number; d: number }[] = [];
-  for (const id of graph.spatialIndex.getCandidates(point, NEAR_NODES_RADIUS)) {
-    if (!graph.store.locate(id, loc)) continue;
-    if (chords.to(loc.latitude, loc.longitude) - CHORD_SLACK >= NEAR_NODES_RADIUS + 0.5) continue;
-    p.latitude = loc.latitude;
-    p.longitude = loc.longitude;
-    const d = distance(point, p);
-    if (d <= NEAR_NODES_RADIUS) out.push({ id, d });
-  }
-  out.sort((a, b) => a.d - b.d);
-  return out;
-}
-
-/** The nearest node over the whole graph with its distance, or null for an empty graph. */
-export function findAbsoluteNearest(
-  graph: RouteGraph,
-  point: Coordinate,
-): { node: RoutingNode; distance: number } | null {
-  const { id, d } = nearestOf(graph, graph.nodes.keys(), point, Infinity);
-  const node = id === -1 ? undefined : graph.getNode(id);
-  return node ? { node, distance: d } : null;
-}
-
-interface Projection {
-  point: Coordinate;
-  t: number;
-  distance: number;
-}
-
-/** Projection on the straight segment a → b in the plane of degrees; null when the two coincide. */
-function projectStraight(p: Coordinate, a: Coordinate, b: Coordinate): Projection | null {
-  const dLat = b.latitude - a.latitude;
-  const dLng = b.longitude - a.longitude;
-  const len2 = dLat * dLat + dLng * dLng;
-  if (len2 < 1e-20) return null;
-  let t = ((p.latitude - a.latitude) * dLat + (p.longitude - a.longitude) * dLng) / len2;
-  t = Math.min(1, Math.max(0, t));
-  const point = { latitude: a.latitude + t * dLat, longitude: a.longitude + t * dLng };
-  return { point, t, distance: distance(p, point) };
-}
-
-/**
- * Projection on the edge's stretch of its road: the edge's two nodes joined by the road vertices strictly
- * between the vertices nearest to them; t is the share of that stretch's length up to the projection.
- * Null when the stretch has no vertex of its own (the straight segment serves then).
- */
-function projectOnShape(
-  p: Coordinate,
-  a: Coordinate,
-  b: Coordinate,
-  geometry: ArrayLike<number>,
-): Projection | null {
-  const ia = closestCoordIdx(geometry, a);
-  const ib = closestCoordIdx(geometry, b);
-  if (Math.abs(ia - ib) <= 1) return null;
-  const chain: Coordinate[] = [a];
-  const stepDir = ia < ib ? 1 : -1;
-  for (let i = ia + stepDir; i !== ib; i += stepDir) {
-    chain.push({ latitude: geometry[2 * i], longitude: geometry[2 * i + 1] });
-  }
-  chain.push(b);
-  const cos = Math.cos((p.latitude * Math.PI) / 180);
-  const segLen = (x: Coordinate, y: Coordinate) =>
-    Math.hypot(
-      (y.latitude - x.latitude) * METERS_PER_DEGREE,
-      (y.longitude - x.longitude) * METERS_PER_DEGREE * cos,
-    );
-  let total = 0;
-  for (let k = 1; k < chain.length; k++) total += segLen(chain[k - 1], chain[k]);
-  let best: Projection | null = null;
-  let along = 0;
-  for (let k = 1; k < chain.length; k++) {
-    const P = chain[k - 1];
-    const Q = chain[k];
-    const len = segLen(P, Q);
-    const proj = projectStraight(p, P, Q);
-    if (proj !== null && (best === null || proj.distance < best.distance)) {
-      best = { point: proj.point, t: (along + proj.t * len) / total, distance: proj.distance };
-    }
-    along += len;
-  }
-  if (best === null || !(total > 0)) return null;
-  best.t = Math.min(0.99, Math.max(0.01, best.t));
-  return best;
-}
-
-/** The nearest drivable road edge around a point with the point's projection on it. */
-export function findNearestEdge(graph: RouteGraph, point: Coordinate): EdgeSnap | null {
-  const near = findNearestNodes(graph, point, 30);
-  if (near.length === 0) return null;
-  const seen = new Set<string>();
-  let best: EdgeSnap | null = null;
-  for (const from of near) {
-    for (const edge of from.edges) {
-      if (edge.isBlocked || !travellable(edge)) continue;
-      const a = Math.min(from.nodeId, edge.targetNodeId);
-      const b = Math.max(from.nodeId, edge.targetNodeId);
-      const pair = `${a}:${b}`;
-      if (seen.has(pair)) continue;
-      seen.add(pair);
-      const to = graph.getNode(edge.targetNodeId);
-      if (to === undefined) continue;
-      let proj: Projection | null = null;
-      if (edge.roadId >= 1) {
-        const geometry = graph.shapePoints.get(fileIndexFromNodeId(from.nodeId))?.get(edge.roadId);
-        if (geometry !== undefined && geometry.length >= 4) {
-          proj = projectOnShape(point, from.position, to.position, geometry);
-        }
-      }
-      proj ??= projectStraight(point, from.position, to.position);
-      if (proj === null) continue;
-      if (best === null || proj.distance < best.distance) {
-        best = {
-          from,
-          to,
-          edge,
-          point: proj.point,
-          t: proj.t,
-          distance: proj.distance,
-          edgeLength: edgeLengthOf(edge, from.position, to.position),
-        };
-      }
-    }
-  }
-  return best;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { captureDebug } from '../../../core/debug_console.ts';
 import { distance } from '../../../core/geodesy.ts';
 import { graphOf, rng } from '../../../../test/features/routing/services/search_test_support.ts';
 import type { GraphService } from './graph_service.ts';
-import { findAbsoluteNearest, findNearestNodes } from './route_finding.ts';
+import { findAbsoluteNearest, findNearestNodes } from './route_snapping.ts';
 
 let log: ReturnType<typeof captureDebug>;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import type { Coordinate } from '../../../../src/core/coordinate.ts';
 import { captureDebug } from '../../../../src/core/debug_console.ts';
 import { formatFixed } from '../../../../src/core/format.ts';
 import type { GraphService } from '../../../../src/features/routing/services/graph_service.ts';
-import { findAbsoluteNearest } from '../../../../src/features/routing/services/route_finding.ts';
+import { findAbsoluteNearest } from '../../../../src/features/routing/services/route_snapping.ts';
 import { readOsm } from '../../../support/osm.ts';
 import { osmRoads, osmShortest, type OsmRoads } from './osm_roads.ts';
 import { poaTilesGraph } from './poa_graph.ts';
