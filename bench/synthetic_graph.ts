@@ -2,10 +2,10 @@
 // about 65% of the lattice links present, border nodes where a road leaves its tile, road shapes per row
 // and column.
 import { distance } from '../src/core/geodesy.ts';
+import { makeNodeId } from '../src/core/node_id.ts';
 import {
   createRoutingEdge,
   createRoutingNode,
-  makeNodeId,
   type RoutingNode,
 } from '../src/features/routing/models/routing_node.ts';
 
