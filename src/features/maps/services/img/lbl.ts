@@ -19,6 +19,8 @@ export interface LBLHeader {
   offsetMultiplier: number;
   /** 6, 9 or 10. */
   encoding: number;
+  /** The code page the header names (1252, 65001, ...); 0 when it names none. */
+  codePage: number;
   countries: LBLDefinition;
   cities: LBLDefinition;
   poiProperties: LBLDefinition;
@@ -27,6 +29,9 @@ export interface LBLHeader {
 function definition(offset: number, length: number, recSize: number): LBLDefinition {
   return { offset, length, recSize, count: recSize === 0 ? 0 : Math.trunc(length / recSize) };
 }
+
+// u16 after the places sections; present in headers of at least 172 bytes
+const CODE_PAGE_FIELD = 0xaa;
 
 export function parseLBLHeader(lbl: Uint8Array): ParseResult<LBLHeader> {
   try {
@@ -42,6 +47,10 @@ export function parseLBLHeader(lbl: Uint8Array): ParseResult<LBLHeader> {
     const poiOffset = readU32(lbl, 87);
     const poiLength = readU32(lbl, 91);
     const cities = definition(citiesOffset, citiesLength, citiesRecSize);
+    const codePage =
+      readU16(lbl, 0) >= CODE_PAGE_FIELD + 2 && lbl.length >= CODE_PAGE_FIELD + 2
+        ? readU16(lbl, CODE_PAGE_FIELD)
+        : 0;
     debugPrint(
       `LBL CITY: offset=0x${hex(citiesOffset)} length=0x${hex(citiesLength)} recSize=${citiesRecSize} numCities=${cities.count}`,
     );
@@ -55,6 +64,7 @@ export function parseLBLHeader(lbl: Uint8Array): ParseResult<LBLHeader> {
       labelDataOffset,
       offsetMultiplier,
       encoding,
+      codePage,
       countries,
       cities,
       poiProperties: definition(poiOffset, poiLength, 4),
@@ -83,7 +93,7 @@ export function _getLabelDirect(lbl: Uint8Array, labelOffset: number, header: LB
       case 10:
         return _decode10BitLabel(lbl, position);
       default:
-        return _decode8BitLabel(lbl, position);
+        return _decode8BitLabel(lbl, position, header.codePage);
     }
   } catch {
     return '';
@@ -151,11 +161,54 @@ function dropLeadingControls(text: string): string {
   return text.substring(i);
 }
 
-/** 8-bit label: each byte is the ISO 8859-1 character of that code. */
-export function _decode8BitLabel(lbl: Uint8Array, position: number): string {
+// Windows code page numbers of the single-byte character sets TextDecoder knows, by their WHATWG label
+const SINGLE_BYTE_PAGES = new Map<number, string>([
+  [866, 'ibm866'],
+  [874, 'windows-874'],
+  ...[1250, 1251, 1253, 1254, 1255, 1256, 1257, 1258].map((n): [number, string] => [n, `windows-${n}`]),
+  ...[2, 3, 4, 5, 6, 7, 8, 10, 13, 14, 15, 16].map((n): [number, string] => [28590 + n, `iso-8859-${n}`]),
+  [20866, 'koi8-r'],
+  [21866, 'koi8-u'],
+  [10000, 'macintosh'],
+  [10007, 'x-mac-cyrillic'],
+]);
+
+// Code page 1252 is Latin-1 but for 0x80-0x9F. Written out because Node's TextDecoder
+// reads "windows-1252" as Latin-1; five bytes of the row are unassigned and keep their C1 code.
+const CP1252_80_9F = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
+const byteTables = new Map<number, string[] | null>();
+
+/** The character of each byte value in a single-byte code page; null for Latin-1 (no or an unknown page). */
+function byteTable(codePage: number): string[] | null {
+  const cached = byteTables.get(codePage);
+  if (cached !== undefined) return cached;
+  let table: string[] | null = null;
+  const label = SINGLE_BYTE_PAGES.get(codePage);
+  if (codePage === 1252) {
+    table = Array.from({ length: 256 }, (_, b) =>
+      b >= 0x80 && b <= 0x9f ? CP1252_80_9F[b - 0x80] : String.fromCharCode(b),
+    );
+  } else if (label !== undefined) {
+    try {
+      const decoder = new TextDecoder(label);
+      table = Array.from({ length: 256 }, (_, b) => decoder.decode(Uint8Array.of(b)));
+    } catch {
+      // a platform without this character set reads the labels as Latin-1
+      table = null;
+    }
+  }
+  byteTables.set(codePage, table);
+  return table;
+}
+
+/** 8-bit label: each byte is the character of that code in the code page, ISO 8859-1 without one. */
+export function _decode8BitLabel(lbl: Uint8Array, position: number, codePage = 0): string {
   try {
     const bytes = collectLabelBytes(lbl, position, MAX_8BIT_CHARS);
-    return dropLeadingControls(String.fromCharCode(...bytes));
+    const table = byteTable(codePage);
+    const text = table === null ? String.fromCharCode(...bytes) : bytes.map((b) => table[b]).join('');
+    return dropLeadingControls(text);
   } catch (e) {
     return `(8bit error: ${errorText(e)})`;
   }

@@ -110,6 +110,7 @@ const LBL_HEADER: LBLHeader = {
   labelDataOffset: 0,
   offsetMultiplier: 0,
   encoding: 9,
+  codePage: 0,
   countries: EMPTY_DEF,
   cities: EMPTY_DEF,
   poiProperties: EMPTY_DEF,

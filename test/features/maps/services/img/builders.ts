@@ -140,6 +140,8 @@ export interface LblSpec {
   citiesRecSize?: number;
   poiOffset?: number;
   poiLength?: number;
+  /** Written with a 196-byte header length; without it the length field stays 0. */
+  codePage?: number;
   length?: number;
   put?: Array<[number, number[] | Uint8Array]>;
 }
@@ -158,6 +160,10 @@ export function buildLbl(spec: LblSpec): Uint8Array {
   putU16(b, 67, spec.citiesRecSize ?? 5);
   putU32(b, 87, spec.poiOffset ?? 0);
   putU32(b, 91, spec.poiLength ?? 0);
+  if (spec.codePage !== undefined) {
+    putU16(b, 0, 196);
+    putU16(b, 0xaa, spec.codePage);
+  }
   for (const [at, bytes] of spec.put ?? []) b.set(bytes, at);
   return b;
 }

@@ -12,6 +12,9 @@ import {
   parseLBLHeader,
   type LBLHeader,
 } from '../../../../../src/features/maps/services/parser_osm_based.ts';
+import { parseIMGBinary } from '../../../../../src/features/maps/services/img/parse_job.ts';
+import { systemClock } from '../../../../../src/platform/clock.ts';
+import { MemoryFileSystem } from '../../../../../src/platform/memory/memory_files.ts';
 import { readFixture } from '../../../../support/fixtures.ts';
 import { highwayNames, readOsm } from '../../../../support/osm.ts';
 import { buildLbl, pack6, putU24, putU32, type LblSpec } from './builders.ts';
@@ -81,6 +84,8 @@ describe('LBL header', () => {
       { labelDataOffset: 0x80, offsetMultiplier: 3, encoding: 6 },
     ],
     ['encoding 10', { encoding: 10 }, { encoding: 10 }],
+    ['code page of a full header', { codePage: 1252 }, { codePage: 1252 }],
+    ['no code page field', {}, { codePage: 0 }],
   ])('%s', (_what, spec, expected) => {
     expect(header(spec).header).toMatchObject(expected);
   });
@@ -99,6 +104,19 @@ describe('label decoders', () => {
     ['end of the bytes', [0x41, 0x42], 'AB'],
   ])('8-bit: %s', (_what, b, expected) => {
     expect(_decode8BitLabel(Uint8Array.from(b), 0)).toBe(expected);
+  });
+
+  // bytes 0x80-0x9F of code page 1252, and letters of two other pages
+  const PUNCTUATION = [0x92, 0x93, 0x94, 0x96, 0x85, 0x80, 0x8c, 0x8a, 0x8e];
+  it.each<[string, number, number[], string]>([
+    ['1252 punctuation and letters', 1252, [...PUNCTUATION, 0x20, 0xe7, 0xe3, 0], '’“”–…€ŒŠŽ çã'],
+    ['1250', 1250, [0x8a, 0x9a, 0xb9, 0xe8, 0], 'Ššąč'],
+    ['1251', 1251, [0xcc, 0xee, 0xf1, 0xea, 0xe2, 0xe0, 0], 'Москва'],
+    ['no code page: Latin-1', 0, [0x80, 0x92, 0xe7, 0], '\u0080\u0092ç'],
+    ['a page TextDecoder lacks: Latin-1', 12345, [0x80, 0xe7, 0], '\u0080ç'],
+    ['controls and stops as before', 1252, [0x01, 0x52, 0x1e, 0x80, 0x1d, 0x41], 'R €'],
+  ])('8-bit in a code page: %s', (_what, page, b, expected) => {
+    expect(_decode8BitLabel(Uint8Array.from(b), 0, page)).toBe(expected);
   });
 
   it('8-bit labels stop after 100 characters; a bad position gives the error text', () => {
@@ -259,6 +277,7 @@ describe('labels of the real fixtures', () => {
   ])('%s holds every OSM street name', (file, encoding, stored) => {
     const { labels, header: h } = allLabels(file);
     expect(h.encoding).toBe(encoding);
+    expect(h.codePage).toBe({ 6: 0, 9: 1252, 10: 65001 }[encoding]);
     expect(roadNames.length).toBeGreaterThan(1400);
     expect(roadNames.filter((n) => !labels.has(stored(n)))).toEqual([]);
     for (const n of [
@@ -270,6 +289,24 @@ describe('labels of the real fixtures', () => {
       expect(roadNames).toContain(n);
       expect(labels.has(stored(n))).toBe(true);
     }
+  });
+
+  it('a code page 1252 map holds its OSM names, typographic punctuation included', async () => {
+    const xml = new TextDecoder().decode(readFixture('osm/codepage.osm'));
+    const names = [...xml.matchAll(/<tag k="name" v="([^"]*)"/g)].map((m) => m[1]);
+    expect(names).toHaveLength(8);
+    const { labels, header: h } = allLabels('img/codepage/55020001.img');
+    expect(h).toMatchObject({ encoding: 9, codePage: 1252 });
+    expect(names.filter((n) => !labels.has(n))).toEqual([]);
+    // the road names of the routing graph come through NET from the same labels
+    const c = captureDebug();
+    const r = await parseIMGBinary(
+      { bytes: readFixture('img/codepage/55020001.img'), routingOnly: true },
+      { files: new MemoryFileSystem(), clock: systemClock },
+    );
+    c.stop();
+    const roadNames = new Set(r.routingNodes?.flatMap((n) => n.edges.map((e) => e.roadName)));
+    expect([...roadNames].sort()).toEqual([...names].sort());
   });
 
   it('an unnamed road of a 6-bit map has no label', () => {
