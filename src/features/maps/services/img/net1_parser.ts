@@ -1,5 +1,5 @@
-import { debugPrint } from '../../../core/debug_console.ts';
-import { hex } from '../../../core/format.ts';
+import { debugPrint } from '../../../../core/debug_console.ts';
+import { hex } from '../../../../core/format.ts';
 
 /** House numbers of one number node; 0 = no number on that side. Plain data. */
 export interface NodeAddressRange {
