@@ -73,8 +73,8 @@ describe('MapLibre layer table', () => {
     const runs = markerRuns([
       m('poi', true),
       m('dot', false),
-      m('arrow', false),
-      m('arrow', false),
+      m('oneWayArrow', false),
+      m('oneWayArrow', false),
       m('poi', false),
     ]);
     expect(runs).toEqual([
