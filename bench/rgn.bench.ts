@@ -50,12 +50,14 @@ export async function run(): Promise<void> {
   );
 
   // Parse time against the subdivision count: 8 times the subdivisions should cost at most 10 times the time.
-  const small = 16_000;
+  // Both sizes are past the point where the subdivision records outgrow the young heap, so the ratio shows
+  // the algorithm rather than the collector (the larger is within the TRE's 16 x 65,535).
+  const small = 32_000;
   const crafted = (n: number) => craftSubdivisions(map, n, n / 4);
   const smallMap = crafted(small);
   const largeMap = crafted(8 * small);
   const smallMs = await timeMedian(() => decodeEverySubdivision(smallMap), 7, 2);
-  const largeMs = await timeMedian(() => decodeEverySubdivision(largeMap), 5, 1);
+  const largeMs = await timeMedian(() => decodeEverySubdivision(largeMap), 3, 1);
   console.log(
     `  crafted map, ${small} subdivisions: ${smallMs.toFixed(2)} ms; ${8 * small}: ${largeMs.toFixed(2)} ms; ` +
       `8x the subdivisions costs ${(largeMs / smallMs).toFixed(1)}x the time (at most 10x)`,
