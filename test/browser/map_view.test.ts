@@ -175,7 +175,7 @@ describe('camera reports', () => {
       [],
       `const m = window.orvelaMap;
        const map = m.view.map;
-       const pts = m.view._markers.map((k) => ({ k, p: map.project([k.position.longitude, k.position.latitude]) }));
+       const pts = m.view.markers.map((k) => ({ k, p: map.project([k.position.longitude, k.position.latitude]) }));
        const inside = (p) => p.x > 30 && p.x < 380 && p.y > 30 && p.y < 850;
        const poi = pts.find(({ k, p }) => k.tap && k.content.kind === 'poi' && inside(p));
        let bare = null;

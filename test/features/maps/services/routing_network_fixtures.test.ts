@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../../src/core/coordinate.ts';
 import { captureDebug } from '../../../../src/core/debug_console.ts';
 import { vincentyMeters } from '../../../../src/core/geodesy.ts';
-import type { NET1Road } from '../../../../src/features/maps/services/net1_parser.ts';
+import type { NET1Road } from '../../../../src/features/maps/services/img/net1_parser.ts';
 import {
   fileIndexFromNodeId,
   type RoutingEdge,

@@ -4,8 +4,8 @@ import { _getLabelDirect, parseLBLHeader } from '../../../../src/features/maps/s
 import { lblZipCount, parseNODHeader } from '../../../../src/features/maps/services/img/net_nod_headers.ts';
 import { _convertRouteCentersToRoutingNodes } from '../../../../src/features/maps/services/img/routing_conversion.ts';
 import type { RoutingConversion } from '../../../../src/features/maps/services/img/routing_conversion.ts';
-import { NET1Parser } from '../../../../src/features/maps/services/net1_parser.ts';
-import { NOD1Parser } from '../../../../src/features/maps/services/nod_parser.ts';
+import { NET1Parser } from '../../../../src/features/maps/services/img/net1_parser.ts';
+import { NOD1Parser } from '../../../../src/features/maps/services/img/nod_parser.ts';
 import type { RouteCenter } from '../../../../src/features/maps/models/routing_graph.ts';
 import { readFixture } from '../../../support/fixtures.ts';
 

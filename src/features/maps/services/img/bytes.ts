@@ -1,4 +1,4 @@
-/** Bounds-checked little-endian reads; a read past the end throws instead of yielding undefined. */
+/** Little-endian reads of a byte view: bounds-checked reads that throw past the end, and an unchecked fast path. */
 
 export class ByteRangeError extends RangeError {
   constructor(position: number, width: number, length: number) {
@@ -53,4 +53,35 @@ export function latin1WithoutZeros(bytes: Uint8Array, position: number, width: n
     if (bytes[i] !== 0) s += String.fromCharCode(bytes[i]);
   }
   return s;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Unchecked fast path, for the record loops of the readers.
+//
+// These do no range check: the caller must have proved `position + width <= bytes.length` (a loop
+// bound or an explicit test just before). Past the end a missing byte reads as 0 in the bitwise
+// forms, and `u32` gives NaN; neither throws. Offsets from the file itself go through the checked
+// reads above or are compared against the length first.
+
+export function u16(b: Uint8Array, p: number): number {
+  return b[p] | (b[p + 1] << 8);
+}
+
+export function s16(b: Uint8Array, p: number): number {
+  const v = b[p] | (b[p + 1] << 8);
+  return v >= 0x8000 ? v - 0x10000 : v;
+}
+
+export function u24(b: Uint8Array, p: number): number {
+  return b[p] | (b[p + 1] << 8) | (b[p + 2] << 16);
+}
+
+export function s24(b: Uint8Array, p: number): number {
+  const v = b[p] | (b[p + 1] << 8) | (b[p + 2] << 16);
+  return v >= 0x800000 ? v - 0x1000000 : v;
+}
+
+/** Unsigned; the top byte is added, not shifted, so values of 2^31 and above stay positive. */
+export function u32(b: Uint8Array, p: number): number {
+  return (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) + b[p + 3] * 0x1000000;
 }

@@ -7,7 +7,7 @@ import {
   createRoutingNode,
   type RoutingNode,
 } from '../../../routing/models/routing_node.ts';
-import { net1RoadMainLabel, type NET1Parser, type NET1Road } from '../net1_parser.ts';
+import { net1RoadMainLabel, type NET1Parser, type NET1Road } from './net1_parser.ts';
 
 export interface RoutingConversion {
   nodes: RoutingNode[];

@@ -76,8 +76,9 @@ function readLevels(area: Uint8Array): LevelRecord[] {
   return levels;
 }
 
-function levelIndexOf(levels: LevelRecord[], j: number): number {
-  for (let i = 0; i < levels.length; i++) {
+/** The level holding subdivision j, searched from `from` on: subdivisions are read in level order, so one walk serves them all. */
+function levelIndexFrom(levels: LevelRecord[], j: number, from: number): number {
+  for (let i = from; i < levels.length; i++) {
     const l = levels[i];
     if (j >= l.firstSubdivisionIndex && j < l.firstSubdivisionIndex + l.numSubdivisions) return i;
   }
@@ -121,13 +122,14 @@ export function parseTRESubfile(tre: Uint8Array): ParseResult<TREResult> {
     const total = levels.reduce((n, l) => n + l.numSubdivisions, 0);
     const subdivisions: TRESubdivision[] = [];
     let pos = 0;
+    let li = 0;
     for (let j = 0; j < total; j++) {
       const remaining = area.length - pos;
       if (remaining < 14) {
         debugPrint(`   Parando em entrada ${j} - dados insuficientes (esperado min 14, restam ${remaining})`);
         break;
       }
-      const li = levelIndexOf(levels, j);
+      li = levelIndexFrom(levels, j, li);
       const level = levels[li];
       const isLast = li === levels.length - 1;
       const bitsPerCoord = level.bitsPerCoord < 10 ? 24 : level.bitsPerCoord;

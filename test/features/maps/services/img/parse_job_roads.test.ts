@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebug } from '../../../../../src/core/debug_console.ts';
-import type { NET1Parser, NET1Road } from '../../../../../src/features/maps/services/net1_parser.ts';
+import type { NET1Parser, NET1Road } from '../../../../../src/features/maps/services/img/net1_parser.ts';
 import {
   applyRoadShapesAndEdgeFlags,
   enrichAddresses,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureDebug } from '../../../core/debug_console.ts';
+import { captureDebug } from '../../../../core/debug_console.ts';
 import {
   _adjustValues,
   _BitReader,

@@ -1,5 +1,6 @@
-import { debugPrint } from '../../../core/debug_console.ts';
-import { hex } from '../../../core/format.ts';
+import { debugPrint } from '../../../../core/debug_console.ts';
+import { hex } from '../../../../core/format.ts';
+import { u16, u24 } from './bytes.ts';
 
 /** House numbers of one number node; 0 = no number on that side. Plain data. */
 export interface NodeAddressRange {
@@ -34,7 +35,7 @@ export function net1RoadText(road: NET1Road): string {
 
 /** Unsigned 24-bit little-endian value. */
 export function readUint24(bytes: Uint8Array, position: number): number {
-  return bytes[position] | (bytes[position + 1] << 8) | (bytes[position + 2] << 16);
+  return u24(bytes, position);
 }
 
 function indexWidth(count: number): number {
@@ -331,7 +332,7 @@ export class NET1Parser {
       case 0:
         return p + 1 + d[p];
       case 1:
-        return p + 2 <= this.end ? p + 2 + (d[p] | (d[p + 1] << 8)) : p;
+        return p + 2 <= this.end ? p + 2 + u16(d, p) : p;
       case 2:
         return p + indexSize;
       default:
@@ -378,7 +379,7 @@ export class NET1Parser {
       default:
         if (q + 2 > end) return [q, null];
         streamStart = q + 2;
-        streamLength = d[q] | (d[q + 1] << 8);
+        streamLength = u16(d, q);
         break;
     }
     const next = streamStart + streamLength;

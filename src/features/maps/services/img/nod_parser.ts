@@ -1,4 +1,4 @@
-import { debugPrint } from '../../../core/debug_console.ts';
+import { debugPrint } from '../../../../core/debug_console.ts';
 import {
   readSigned24,
   type RouteArc,
@@ -6,18 +6,11 @@ import {
   type RouteNode,
   type TableAEntry,
   type TurnRestriction,
-} from '../models/routing_graph.ts';
+} from '../../models/routing_graph.ts';
+import { u16, u24 } from './bytes.ts';
 
 const LAT_LIMIT = 0x400000; // 2^22
 const LNG_LIMIT = 0x800000; // 2^23
-
-function u16(b: Uint8Array, p: number): number {
-  return b[p] | (b[p + 1] << 8);
-}
-
-function u24(b: Uint8Array, p: number): number {
-  return b[p] | (b[p + 1] << 8) | (b[p + 2] << 16);
-}
 
 function signExtend(value: number, bits: number): number {
   const sign = 1 << (bits - 1);
