@@ -1,7 +1,7 @@
 // The CarPlay car map engine's controller on "orvela/carplay_map": the shared car-map calls, the display
 // reconnect call and the diagnostic lines relayed to the host.
 import { defaultMessenger, type MethodCall, type MethodMessenger } from '../../platform/method_channel.ts';
-import { CarMapController } from '../android_auto/car_map_controller.ts';
+import { CarMapController } from '../car_map/car_map_controller.ts';
 
 export const CARPLAY_MAP_CHANNEL = 'orvela/carplay_map';
 export const CARPLAY_READY_CHANNEL = 'orvela/carplay_ready';

@@ -10,7 +10,7 @@ import type { MapViewFactory } from '../../../platform/map_view.ts';
 import { MarqueeWidget } from '../../../shared/widgets/marquee_widget.tsx';
 import type { GPSService } from '../../gps/services/gps_service.ts';
 import type { RoutingService } from '../../routing/services/routing_service.ts';
-import { useLogic } from '../../settings/screens/page_parts.tsx';
+import { useLogic } from '../../../shared/page_kit/page_parts.tsx';
 import type { SettingsService } from '../../settings/services/settings_service.ts';
 import type { AlarmService } from '../services/alarm_service.ts';
 import type { GpxService } from '../services/gpx_service.ts';

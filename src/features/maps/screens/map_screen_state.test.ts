@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { captureDebug } from '../../../core/debug_console.ts';
-import { createIMGPoint, MapLoadResult } from '../models/img_records.ts';
-import { fixAt, screenRig, type ScreenRig } from './map_screen_fakes.ts';
+import { createIMGPoint, MapLoadResult } from '../../../core/models/img_records.ts';
+import { fixAt, screenRig, type ScreenRig } from '../../../../test/support/map_screen_fakes.ts';
 import { computeRoadHeading, MapScreenState, nextRotation, rankFuelStations } from './map_screen_state.ts';
 
 let rig: ScreenRig;

@@ -23,8 +23,8 @@ import {
   createAddressResult,
   type AddressResult,
   type RouteStep,
-} from '../../routing/models/routing_models.ts';
-import { LogicChanges } from '../../settings/screens/screen_host.ts';
+} from '../../../core/models/routing_models.ts';
+import { LogicChanges } from '../../../shared/page_kit/screen_host.ts';
 import type { AlarmCallback, AlarmPoint } from '../services/alarm_service.ts';
 import {
   MapLoadResult,
@@ -33,7 +33,7 @@ import {
   type IMGPolygon,
   type IMGPolyline,
   type MapTile,
-} from '../models/img_records.ts';
+} from '../../../core/models/img_records.ts';
 import type { MapRegion } from '../models/map_region.ts';
 import { cameraReportEffect, gestureStartEffect } from '../widgets/map_layers.ts';
 import { regionAt } from './map_screen_overlays.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppException } from '../../../core/errors.ts';
 import { Observable } from '../../../core/observable.ts';
 import { FakeClock } from '../../../platform/memory/fake_clock.ts';
-import { FakeScreenHost } from '../../settings/screens/fake_screen_host.ts';
+import { FakeScreenHost } from '../../../shared/page_kit/fake_screen_host.ts';
 import { MAP_REGIONS, type MapRegion } from '../models/map_region.ts';
 import {
   RegionSelectionLogic,

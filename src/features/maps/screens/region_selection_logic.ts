@@ -5,7 +5,7 @@ import { formatInt } from '../../../core/format.ts';
 import type { Listener } from '../../../core/observable.ts';
 import type { Clock } from '../../../platform/clock.ts';
 import type { MapRegion } from '../models/map_region.ts';
-import { LogicChanges, type ScreenHost } from '../../settings/screens/screen_host.ts';
+import { LogicChanges, type ScreenHost } from '../../../shared/page_kit/screen_host.ts';
 
 export const REGIONS_TITLE = 'Selecionar Regiões';
 export const REGIONS_FALLBACK_PATH = '/settings';

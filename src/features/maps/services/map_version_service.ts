@@ -2,7 +2,6 @@ import { UrlConfigService } from '../../../core/config/url_config_service.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { AppException, errorText } from '../../../core/errors.ts';
 import { Observable } from '../../../core/observable.ts';
-import { appDocumentsPath } from '../../../main/app_globals.ts';
 import type { Clock } from '../../../platform/clock.ts';
 import type { FileSystem } from '../../../platform/files.ts';
 import type { HttpClient, HttpResponse } from '../../../platform/http.ts';
@@ -46,6 +45,8 @@ export interface MapVersionPlatform {
   newHttpClient: () => HttpClient;
   /** The engine's URL table by default. */
   urls?: UrlSource;
+  /** The app documents folder, read when the storage service has no root; none by default. */
+  documentsPath?: () => string | null;
 }
 
 export interface StyleUpdateResult {
@@ -151,7 +152,7 @@ export class MapVersionService extends Observable {
 
   _storagePath(): string {
     if (this._storageService === null) throw new AppException('StorageService não foi definido');
-    const root = this._storageService.rootPath ?? appDocumentsPath();
+    const root = this._storageService.rootPath ?? this._platform.documentsPath?.() ?? null;
     if (root === null || root === '') throw new AppException('Nenhuma pasta de armazenamento disponível');
     return root;
   }

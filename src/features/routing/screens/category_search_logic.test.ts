@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { distance } from '../../../core/geodesy.ts';
-import type { IMGPoint } from '../../maps/models/img_records.ts';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
 import { CategorySearchLogic, pointDistanceText, pointSubtitle } from './category_search_logic.ts';
 
 const FIX: Coordinate = { latitude: -30.03, longitude: -51.22 };

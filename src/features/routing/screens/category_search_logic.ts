@@ -2,8 +2,8 @@
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { formatFixed, formatInt } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
-import type { IMGPoint } from '../../maps/models/img_records.ts';
-import { LogicChanges } from '../../settings/screens/screen_host.ts';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
+import { LogicChanges } from '../../../shared/page_kit/screen_host.ts';
 
 export interface PointCategory {
   id?: string;

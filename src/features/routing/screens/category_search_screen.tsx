@@ -1,7 +1,7 @@
 // The category search page: grids of point kinds, the points found nearest first or A-Z.
 import { useEffect, useState, type ReactElement } from 'react';
 import { formatInt } from '../../../core/format.ts';
-import { Spinner, colors, useLogic } from '../../settings/screens/page_parts.tsx';
+import { Spinner, colors, useLogic } from '../../../shared/page_kit/page_parts.tsx';
 import { RoutingIcon } from '../widgets/routing_icons.tsx';
 import {
   CategorySearchLogic,

@@ -1,9 +1,9 @@
 // The route planning page: route mode, quick destinations, category pick, search field and the route button.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { Clock } from '../../../platform/clock.ts';
-import type { IMGPoint } from '../../maps/models/img_records.ts';
-import { usePageHost } from '../../settings/screens/page_frame.tsx';
-import { Spinner, colors, useLogic, useObserved } from '../../settings/screens/page_parts.tsx';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
+import { usePageHost } from '../../../shared/page_kit/page_frame.tsx';
+import { Spinner, colors, useLogic, useObserved } from '../../../shared/page_kit/page_parts.tsx';
 import { AddressSearchWidget, type AddressSearchSources } from '../widgets/address_search_widget.tsx';
 import { TextFieldController } from '../widgets/address_search_logic.ts';
 import { RoutingIcon } from '../widgets/routing_icons.tsx';

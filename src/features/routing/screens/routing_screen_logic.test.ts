@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { FakeClock } from '../../../platform/memory/fake_clock.ts';
-import type { IMGPoint } from '../../maps/models/img_records.ts';
-import { createAddressResult, type AddressResult } from '../models/routing_models.ts';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
+import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
 import { TextFieldController } from '../widgets/address_search_logic.ts';
 import {
   RoutingScreenLogic,

@@ -3,9 +3,9 @@ import type { Coordinate } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { errorText } from '../../../core/errors.ts';
 import type { Clock } from '../../../platform/clock.ts';
-import type { IMGPoint } from '../../maps/models/img_records.ts';
-import { createAddressResult, type AddressResult } from '../models/routing_models.ts';
-import { LogicChanges, type MessageTone } from '../../settings/screens/screen_host.ts';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
+import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
+import { LogicChanges, type MessageTone } from '../../../shared/page_kit/screen_host.ts';
 import type { TextFieldController } from '../widgets/address_search_logic.ts';
 
 export const ROUTE_MODES: ReadonlyArray<{ mode: number; label: string; icon: string }> = [

@@ -1,5 +1,5 @@
 // Bit layout and sentinels of the road graph's edge columns, shared by the store and its column readers.
-import type { RoutingEdge, RoutingNode } from '../models/routing_node.ts';
+import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import type { NodeChunk } from './graph_service.ts';
 
 export const E_ONEWAY = 1;

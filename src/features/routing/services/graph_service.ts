@@ -3,13 +3,13 @@ import { debugPrint } from '../../../core/debug_console.ts';
 import { AppException, errorText } from '../../../core/errors.ts';
 import { formatDouble, formatFixed, formatInt } from '../../../core/format.ts';
 import { Observable } from '../../../core/observable.ts';
-import type { TurnRestriction } from '../../maps/models/routing_graph.ts';
+import type { TurnRestriction } from '../../../core/models/routing_graph.ts';
 import {
   createRoutingEdge,
   fileIndexFromNodeId,
   type RoutingEdge,
   type RoutingNode,
-} from '../models/routing_node.ts';
+} from '../../../core/models/routing_node.ts';
 import {
   E_BLOCKED,
   E_FERRY,

@@ -4,8 +4,8 @@ import { debugPrint } from '../../../core/debug_console.ts';
 import { distance, reducedLatitude, vincentyFromTerms } from '../../../core/geodesy.ts';
 import { formatInt } from '../../../core/format.ts';
 import { yieldToEventLoop } from '../../../core/yield.ts';
-import type { TurnRestriction } from '../../maps/models/routing_graph.ts';
-import type { RoutingEdge, RoutingNode } from '../models/routing_node.ts';
+import type { TurnRestriction } from '../../../core/models/routing_graph.ts';
+import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import type { Coordinate } from '../../../core/coordinate.ts';
 import {
   createNodeLocation,

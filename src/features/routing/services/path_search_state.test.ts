@@ -10,7 +10,7 @@ import {
   rng,
   spot,
 } from '../../../../test/features/routing/services/search_test_support.ts';
-import { createRoutingNode, makeNodeId, type RoutingNode } from '../models/routing_node.ts';
+import { createRoutingNode, makeNodeId, type RoutingNode } from '../../../core/models/routing_node.ts';
 import { GraphService } from './graph_service.ts';
 import { GoalDistance, OpenQueue, searchPath } from './path_search.ts';
 

@@ -10,7 +10,7 @@ import {
   fileIndexFromNodeId,
   type RoutingEdge,
   type RoutingNode,
-} from '../models/routing_node.ts';
+} from '../../../core/models/routing_node.ts';
 import { createNodeLocation } from './graph_columns.ts';
 import type { GraphService } from './graph_service.ts';
 import {

@@ -35,7 +35,7 @@ import {
   type AddressResult,
   type RouteResult,
   type RouteStep,
-} from '../models/routing_models.ts';
+} from '../../../core/models/routing_models.ts';
 import {
   OffRouteStatus,
   distanceToSegment,

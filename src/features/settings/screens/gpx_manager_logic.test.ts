@@ -6,7 +6,7 @@ import { MemoryFileSystem } from '../../../platform/memory/memory_files.ts';
 import { MemoryShareSheet } from '../../../platform/memory/memory_share.ts';
 import { MemoryAppFolders } from '../../../platform/memory/memory_storage_permission.ts';
 import { GpxService } from '../../maps/services/gpx_service.ts';
-import { FakeScreenHost } from './fake_screen_host.ts';
+import { FakeScreenHost } from '../../../shared/page_kit/fake_screen_host.ts';
 import { GpxManagerLogic, gpxDateText, gpxSizeText, isWaypointFile } from './gpx_manager_logic.ts';
 
 const T0 = new Date(2024, 0, 1, 12, 0, 0).getTime();

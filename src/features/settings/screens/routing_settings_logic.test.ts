@@ -6,7 +6,7 @@ import { MemoryExternalPageOpener } from '../../../platform/memory/memory_extern
 import { MemoryPreferences } from '../../../platform/memory/memory_preferences.ts';
 import { DiagLogService } from '../../diagnostics/diag_log_service.ts';
 import { SettingsService } from '../services/settings_service.ts';
-import { FakeScreenHost } from './fake_screen_host.ts';
+import { FakeScreenHost } from '../../../shared/page_kit/fake_screen_host.ts';
 import {
   ORS_SIGNUP_URL,
   RoutingSettingsLogic,

@@ -2,7 +2,7 @@
 import { formatInt } from '../../../core/format.ts';
 import type { Listener } from '../../../core/observable.ts';
 import type { ExternalPageOpener } from '../../../platform/external_page.ts';
-import { LogicChanges, type ScreenHost } from './screen_host.ts';
+import { LogicChanges, type ScreenHost } from '../../../shared/page_kit/screen_host.ts';
 
 export const ROUTING_SETTINGS_TITLE = 'Roteamento';
 /** Where a developer signs up for a free OpenRouteService key. */

@@ -1,7 +1,7 @@
 import { Observable } from '../../../core/observable.ts';
 import type { CredentialStore } from '../../../platform/credential_store.ts';
 import type { PreferencesStore } from '../../../platform/preferences.ts';
-import { AddressResult } from '../../routing/models/routing_models.ts';
+import { AddressResult } from '../../../core/models/routing_models.ts';
 
 /** Preference keys of the settings, and the credential entry of the OpenRouteService key. */
 export const SettingsKeys = {

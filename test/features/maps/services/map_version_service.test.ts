@@ -39,7 +39,7 @@ function newService(files?: FileSystem, table = urls(server.baseUrl)): MapVersio
   const platform = platformFor(box, clock, table);
   if (files) platform.files = files;
   prefs = platform.preferences;
-  return new MapVersionService(platform);
+  return new MapVersionService({ ...platform, documentsPath: appDocumentsPath });
 }
 
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { debugPrint } from '../../../../core/debug_console.ts';
 import { errorText } from '../../../../core/errors.ts';
 import { formatFixed, formatSet } from '../../../../core/format.ts';
 import type { Listener } from '../../../../core/observable.ts';
-import { RouteResult, type RouteStep } from '../../models/routing_models.ts';
+import { RouteResult, type RouteStep } from '../../../../core/models/routing_models.ts';
 import type { RoutingProvider } from './routing_provider.ts';
 import {
   bearing360,

@@ -9,7 +9,7 @@ import {
   routeResultSuccess,
   type RouteResult,
   type RouteStep,
-} from '../../models/routing_models.ts';
+} from '../../../../core/models/routing_models.ts';
 import {
   DEFAULT_ORS_BASE_URL,
   FormatException,

@@ -12,7 +12,7 @@ import {
   type AddressResult,
   type RouteResult,
   type RouteStep,
-} from '../../models/routing_models.ts';
+} from '../../../../core/models/routing_models.ts';
 import { AddressSearchService } from '../address_search_service.ts';
 import {
   DEFAULT_OSRM_BASE_URL,

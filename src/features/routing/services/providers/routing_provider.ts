@@ -1,5 +1,5 @@
 import type { Coordinate } from '../../../../core/coordinate.ts';
-import type { RouteResult } from '../../models/routing_models.ts';
+import type { RouteResult } from '../../../../core/models/routing_models.ts';
 
 /** Avoid keys a route request may carry. */
 export const AVOID_TOLL = 'toll';

@@ -10,7 +10,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { MapArea, MapLine, ViewMarker } from '../../platform/map_view.ts';
 import type { MethodChannel } from '../../platform/method_channel.ts';
 import { viewSizeText, type ViewMetrics } from '../../platform/view_metrics.ts';
-import type { MapLoadResult } from '../maps/models/img_records.ts';
+import type { MapLoadResult } from '../../core/models/img_records.ts';
 import type { RenderPolygon, RenderPolyline } from '../maps/services/img_render_lists.ts';
 import type { StorageRoot } from '../maps/services/map_style_service.ts';
 import type { MapController } from '../maps/widgets/map_controller.ts';

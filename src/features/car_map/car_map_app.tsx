@@ -17,7 +17,10 @@ import { MapStyleService } from '../maps/services/map_style_service.ts';
 import { MapController } from '../maps/widgets/map_controller.ts';
 import { MapWidget } from '../maps/widgets/map_widget.tsx';
 import { StorageService } from '../storage/services/storage_service.ts';
-import { ANDROID_AUTO_READY_CHANNEL, AndroidAutoMapController } from './android_auto_map_controller.ts';
+import {
+  ANDROID_AUTO_READY_CHANNEL,
+  AndroidAutoMapController,
+} from '../android_auto/android_auto_map_controller.ts';
 import type { CarMapController } from './car_map_controller.ts';
 import { CarMapScreenCore, type CarKind } from './car_map_screen_core.ts';
 

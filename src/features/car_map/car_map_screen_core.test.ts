@@ -7,7 +7,7 @@ import { FakeClock } from '../../platform/memory/fake_clock.ts';
 import { MemoryMapView } from '../../platform/memory/memory_map_view.ts';
 import { MemoryMessenger } from '../../platform/memory/memory_messenger.ts';
 import { MemoryViewMetrics } from '../../platform/memory/memory_view_metrics.ts';
-import { MapLoadResult, type IMGPolyline } from '../maps/models/img_records.ts';
+import { MapLoadResult, type IMGPolyline } from '../../core/models/img_records.ts';
 import { MapController } from '../maps/widgets/map_controller.ts';
 import {
   CARPLAY_MAP_CHANNEL,
@@ -18,7 +18,7 @@ import {
   ANDROID_AUTO_MAP_CHANNEL,
   ANDROID_AUTO_READY_CHANNEL,
   AndroidAutoMapController,
-} from './android_auto_map_controller.ts';
+} from '../android_auto/android_auto_map_controller.ts';
 import { CarMapScreenCore, headingDifference, type CarKind, type CarMapData } from './car_map_screen_core.ts';
 
 const POA: Coordinate = { latitude: -30.03, longitude: -51.22 };

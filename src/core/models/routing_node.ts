@@ -1,4 +1,4 @@
-import type { Coordinate } from '../../../core/coordinate.ts';
+import type { Coordinate } from '../coordinate.ts';
 
 /** One directed edge of the road graph, owned by the node it leaves. Plain data: it crosses worker boundaries. */
 export interface RoutingEdge {
