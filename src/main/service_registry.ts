@@ -39,8 +39,11 @@ export interface RegisteredServices {
 
 export type ServiceName = keyof RegisteredServices;
 
+// Pages read these through src/shared/app_context.tsx without importing the shell.
 declare module '../shared/app_context.tsx' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface AppServices extends RegisteredServices {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface AppPlatform extends PhonePlatform {}
 }
 
