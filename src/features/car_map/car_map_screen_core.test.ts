@@ -185,7 +185,7 @@ describe('car map screen start-up', () => {
     s.core.initState();
     s.core.mapController.detach(s.view);
     // the handler is installed at the start of _init, before its first wait
-    const init = s.core._init();
+    const init = s.core.init();
     await s.position(POA, 45);
     await init;
     expect(s.imgData.firstMapLoads).toBe(0);

@@ -184,7 +184,7 @@ export class CarMapScreenCore {
     this._moveAndRotate(this.center, this.zoom, -this.rotation);
   }
 
-  async _init(): Promise<void> {
+  private async _init(): Promise<void> {
     if (this.initStarted) return;
     this.initStarted = true;
     const { imgData, storage, styles } = this.deps;
@@ -430,5 +430,10 @@ export class CarMapScreenCore {
       polygons,
       routeWidth: CAR_ROUTE_WIDTH,
     };
+  }
+
+  // Entry points for other files; the named operations above stay this file's own.
+  init(): Promise<void> {
+    return this._init();
   }
 }

@@ -234,12 +234,12 @@ export function MapScreen(props: MapScreenProps): ReactElement {
     leave: () => void state.leave(),
     settings: () => void state.openSettings(),
     stop: () => state.stopGuidance(),
-    start: () => state._startNavigation(),
-    showRoute: () => state._showRouteOnMap(),
-    save: () => state._showSaveMapDestDialog(),
+    start: () => state.startNavigation(),
+    showRoute: () => state.showRouteOnMap(),
+    save: () => state.showSaveMapDestDialog(),
     clear: () => state.clearRoute(),
     routing: () => void state.openRouting(),
-    fuel: () => void state._findNearestFuel(),
+    fuel: () => void state.findNearestFuel(),
   };
 
   return (
@@ -283,7 +283,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
             mapController={controller}
             onPositionChanged={(c: Coordinate, z: number, source) => state.onCameraReport(c, z, source)}
             onGestureStart={() => state.onGestureStart()}
-            onTap={(_s, p) => state._handleMapTap(p)}
+            onTap={(_s, p) => state.handleMapTap(p)}
             onMarkerTap={(m) => {
               if (m.tap) state.onPoiTap(m.tap);
             }}
@@ -310,7 +310,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
           <button
             type="button"
             style={{ ...smallButton, background: 'none', color: '#fff' }}
-            onClick={() => state._clearHighlight()}
+            onClick={() => state.clearHighlight()}
           >
             Sair
           </button>
@@ -318,7 +318,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
             type="button"
             data-testid="fuel-go"
             style={{ ...smallButton, color: '#2e7d32' }}
-            onClick={() => state._startNavigation()}
+            onClick={() => state.startNavigation()}
           >
             <MapIcon name="navigation" size={16} /> IR
           </button>
@@ -384,7 +384,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
           testId="gps-button"
           background={state.following ? 'rgba(255,255,255,0.9)' : 'rgba(33,150,243,0.8)'}
           iconColor={state.following ? '#2196f3' : '#fff'}
-          onClick={() => void state._centerOnCurrentLocation()}
+          onClick={() => void state.centerOnCurrentLocation()}
         />
       </div>
 
@@ -442,7 +442,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
               style={{ ...smallButton, color: '#1976d2' }}
               onClick={() => {
                 setWaypointText('');
-                state._showWaypointDialog();
+                state.showWaypointDialog();
               }}
             >
               <MapIcon name="add_location" size={16} />

@@ -640,7 +640,7 @@ export class MapScreenState {
   }
 
   /** A tap on the map: the area and road under the finger. */
-  _handleMapTap(point: Coordinate): void {
+  private _handleMapTap(point: Coordinate): void {
     if (!this._mounted) return;
     this._clearHighlight();
     this.hideBar();
@@ -704,7 +704,7 @@ export class MapScreenState {
     });
   }
 
-  _startNavigation(): void {
+  private _startNavigation(): void {
     const fix = this._d.gps.currentPosition;
     if (fix !== null) {
       this.zoom = DEFAULT_ZOOM;
@@ -718,7 +718,7 @@ export class MapScreenState {
     void this._d.routing.startNavigation().catch(() => {});
   }
 
-  _showRouteOnMap(): void {
+  private _showRouteOnMap(): void {
     const points = this._d.routing.routePoints;
     if (points.length === 0) return;
     try {
@@ -739,7 +739,7 @@ export class MapScreenState {
     }
   }
 
-  _showSaveMapDestDialog(): void {
+  private _showSaveMapDestDialog(): void {
     if (this.destination === null) return;
     this.saveDialogOpen = true;
     this._redraw();
@@ -779,7 +779,7 @@ export class MapScreenState {
     this._redraw();
   }
 
-  _clearHighlight(): void {
+  private _clearHighlight(): void {
     if (this.highlightPoint === null && !this.fuelCardVisible) return;
     this.highlightPoint = null;
     this.fuelCardVisible = false;
@@ -788,7 +788,7 @@ export class MapScreenState {
     this._redraw();
   }
 
-  _findNearestFuel(): Promise<void> {
+  private _findNearestFuel(): Promise<void> {
     return this._once('fuel', async () => {
       const d = this._d;
       const fix = d.gps.currentPosition;
@@ -832,7 +832,7 @@ export class MapScreenState {
     });
   }
 
-  _centerOnCurrentLocation(): Promise<void> {
+  private _centerOnCurrentLocation(): Promise<void> {
     return this._once('center', async () => {
       const d = this._d;
       const fix = d.gps.currentPosition;
@@ -913,7 +913,7 @@ export class MapScreenState {
     });
   }
 
-  _showWaypointDialog(): void {
+  private _showWaypointDialog(): void {
     const fix = this._d.gps.currentPosition;
     if (fix === null) {
       this.showBar({ text: 'Aguardando sinal GPS para registrar ponto...', tone: 'info' });
@@ -950,7 +950,7 @@ export class MapScreenState {
   }
 
   /** "Rotear": a route from the fix to the point. */
-  _routeToPoint(point: Coordinate, name: string): Promise<void> {
+  private _routeToPoint(point: Coordinate, name: string): Promise<void> {
     return this._once('routeToPoint', async () => {
       const d = this._d;
       const fix = d.gps.currentPosition;
@@ -971,5 +971,34 @@ export class MapScreenState {
         this.showBar({ text: `Erro: ${message}`, tone: 'error' });
       }
     });
+  }
+
+  // Entry points for other files; the named operations above stay this file's own.
+  handleMapTap(point: Coordinate): void {
+    this._handleMapTap(point);
+  }
+  startNavigation(): void {
+    this._startNavigation();
+  }
+  showRouteOnMap(): void {
+    this._showRouteOnMap();
+  }
+  showSaveMapDestDialog(): void {
+    this._showSaveMapDestDialog();
+  }
+  clearHighlight(): void {
+    this._clearHighlight();
+  }
+  findNearestFuel(): Promise<void> {
+    return this._findNearestFuel();
+  }
+  centerOnCurrentLocation(): Promise<void> {
+    return this._centerOnCurrentLocation();
+  }
+  showWaypointDialog(): void {
+    this._showWaypointDialog();
+  }
+  routeToPoint(point: Coordinate, name: string): Promise<void> {
+    return this._routeToPoint(point, name);
   }
 }

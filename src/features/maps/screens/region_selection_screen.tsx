@@ -70,7 +70,7 @@ export function RegionSelectionScreen(props: RegionSelectionScreenProps): ReactE
         <button
           type="button"
           disabled={logic.isLoading}
-          onClick={() => void logic._updateAll()}
+          onClick={() => void logic.updateAll()}
           style={{
             display: 'flex',
             alignItems: 'center',
@@ -145,7 +145,7 @@ export function RegionSelectionScreen(props: RegionSelectionScreenProps): ReactE
               <RegionCardView
                 key={card.region.id}
                 card={card}
-                onToggle={() => void logic._toggleDownload(card.region)}
+                onToggle={() => void logic.toggleDownload(card.region)}
               />
             ))}
           </section>

@@ -150,7 +150,7 @@ export class MapVersionService extends Observable {
     return this._storageService !== null;
   }
 
-  _storagePath(): string {
+  private _storagePath(): string {
     if (this._storageService === null) throw new AppException('StorageService não foi definido');
     const root = this._storageService.rootPath ?? this._platform.documentsPath?.() ?? null;
     if (root === null || root === '') throw new AppException('Nenhuma pasta de armazenamento disponível');
@@ -304,7 +304,7 @@ export class MapVersionService extends Observable {
     }
   }
 
-  _downloadFile(url: string, fileName: string, onProgress: ProgressCallback): Promise<string> {
+  private _downloadFile(url: string, fileName: string, onProgress: ProgressCallback): Promise<string> {
     return downloadFile(this._downloadContext(), url, fileName, onProgress);
   }
 
@@ -525,5 +525,13 @@ export class MapVersionService extends Observable {
       debugPrint(`Failed to update icons from web: ${errorText(e)}`);
       throw e;
     }
+  }
+
+  // Entry points for other files; the named operations above stay this file's own.
+  storagePath(): string {
+    return this._storagePath();
+  }
+  downloadFile(url: string, fileName: string, onProgress: ProgressCallback): Promise<string> {
+    return this._downloadFile(url, fileName, onProgress);
   }
 }

@@ -34,7 +34,7 @@ async function setup() {
     share,
   });
   const host = new FakeScreenHost();
-  const track = await gpx._saveFile('tracklog_20240101_110000.gpx', '<gpx/>');
+  const track = await gpx.saveFile('tracklog_20240101_110000.gpx', '<gpx/>');
   await files.writeText('/docs/gpx/waypoint_20240101_120000.gpx', 'x'.repeat(1536));
   await files.writeText('/docs/gpx/notes.txt', 'not gpx');
   const logic = new GpxManagerLogic(gpx, host);

@@ -48,7 +48,7 @@ export function RoutingSettingsScreen(props: RoutingSettingsScreenProps): ReactE
   }, [logic]);
 
   const save = (): void => {
-    logic._saveApiKey();
+    logic.saveApiKey();
     field.current?.blur();
   };
   const status = logic.keyStatus;

@@ -156,7 +156,7 @@ describe('region catalogue', () => {
     expect(log.lines).toContain('Error checking local maps: Exception: StorageService não foi definido');
     expect(() => s.setStorageService({ rootPath: null })).not.toThrow();
     expect(() => s.setStorageService({ rootPath: box.root })).toThrow(/já foi definido/);
-    expect(() => s._storagePath()).toThrow(/Nenhuma pasta de armazenamento/);
+    expect(() => s.storagePath()).toThrow(/Nenhuma pasta de armazenamento/);
     setAppDocumentsPath(box.root);
     setAppDocumentsPath('/elsewhere');
     expect(appDocumentsPath()).toBe(box.root);
