@@ -7,12 +7,13 @@ import type { IMGPoint } from '../../../core/models/img_records.ts';
 import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
 import { LogicChanges, type MessageTone } from '../../../shared/page_kit/screen_host.ts';
 import type { TextFieldController } from '../widgets/address_search_logic.ts';
+import { RouteMode } from '../../../core/models/route_options.ts';
 
 export const ROUTE_MODES: ReadonlyArray<{ mode: number; label: string; icon: string }> = [
-  { mode: 0, label: 'Menor distância', icon: 'straighten' },
-  { mode: 1, label: 'Menor tempo', icon: 'timer' },
-  { mode: 2, label: 'Rota direta (voo)', icon: 'flight' },
-  { mode: 3, label: 'Trilhas e 4x4', icon: 'terrain' },
+  { mode: RouteMode.shortestDistance, label: 'Menor distância', icon: 'straighten' },
+  { mode: RouteMode.fastestTime, label: 'Menor tempo', icon: 'timer' },
+  { mode: RouteMode.straightLine, label: 'Rota direta (voo)', icon: 'flight' },
+  { mode: RouteMode.trails, label: 'Trilhas e 4x4', icon: 'terrain' },
 ];
 
 export interface QuickSlot {

@@ -67,6 +67,7 @@ import {
   lengthsToEnd,
   spokenMetres,
 } from './route_guidance.ts';
+import { RouteMode } from '../../../core/models/route_options.ts';
 
 /** What the route service reads of the road graph (the offline source's view of it). */
 export type RoutingGraph = OfflineRoutingGraph;
@@ -108,7 +109,7 @@ export const ActiveRouteKeys = {
 } as const;
 
 export const OFFLINE_ONLY_KEY = 'routing_use_offline_only';
-export const STRAIGHT_LINE_MODE = 2;
+export const STRAIGHT_LINE_MODE = RouteMode.straightLine;
 export const ARRIVAL_TEXT = 'Você chegou ao seu destino.';
 /** First wait after a failed reroute; doubles per failure up to the maximum. */
 export const REROUTE_BACKOFF_MS = 5000;
@@ -187,7 +188,7 @@ export class RoutingService extends Observable {
   routeStart: Coordinate | null = null;
   destination: Coordinate | null = null;
   destinationName = '';
-  routeMode = 0;
+  routeMode: number = RouteMode.shortestDistance;
   isCalculating = false;
   errorMessage = '';
   remainingDistanceKm = 0;
@@ -250,7 +251,7 @@ export class RoutingService extends Observable {
     });
     this._orsProvider.apiKey = '';
     this._offlineProvider = options.offlineProvider ?? new OfflineIMGProvider();
-    this._offlineProvider.routeMode = 0;
+    this._offlineProvider.routeMode = RouteMode.shortestDistance;
     this.activeProvider = this._offlineProvider;
     this.ready = Promise.all([this._watchConnectivity(), this._loadOfflinePreference()]).then(() => {});
   }

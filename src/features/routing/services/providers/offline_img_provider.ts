@@ -17,6 +17,7 @@ import {
   turnDirectionHint,
   type StepPath,
 } from './route_steps.ts';
+import { RouteMode } from '../../../../core/models/route_options.ts';
 
 /** What the provider reads of a path search's answer. */
 export interface OfflinePathResult extends StepPath {
@@ -50,7 +51,7 @@ export class OfflineIMGProvider implements RoutingProvider {
   readonly name = 'Offline (Quintaro)';
   graph: OfflineRoutingGraph | null | undefined = null;
   /** 0 shortest, 1 fastest, 3 trails and 4x4. */
-  routeMode = 0;
+  routeMode: number = RouteMode.shortestDistance;
 
   get hasGraph(): boolean {
     return !!this.graph && this.graph.nodeCount > 0;
