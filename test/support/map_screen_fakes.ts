@@ -29,7 +29,7 @@ import type {
   ScreenRegions,
   ScreenRouting,
   ScreenSettings,
-} from '../../src/features/maps/screens/map_screen_state.ts';
+} from '../../src/features/maps/screens/map_screen_deps.ts';
 
 export function fixAt(latitude: number, longitude: number, extra: Partial<GpsFix> = {}): GpsFix {
   return {

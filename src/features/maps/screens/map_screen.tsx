@@ -33,7 +33,8 @@ import {
   zoomText,
   type ActionId,
 } from './map_screen_overlays.ts';
-import { MapScreenState, SAVE_OPTIONS, type BarTone, type ScreenFrame } from './map_screen_state.ts';
+import type { ScreenFrame } from './map_screen_deps.ts';
+import { MapScreenState, SAVE_OPTIONS, type BarTone } from './map_screen_state.ts';
 
 export interface MapScreenProps {
   gps: GPSService;

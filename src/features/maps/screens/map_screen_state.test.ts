@@ -3,7 +3,9 @@ import type { Coordinate } from '../../../core/coordinate.ts';
 import { captureDebug } from '../../../core/debug_console.ts';
 import { createIMGPoint, MapLoadResult } from '../../../core/models/img_records.ts';
 import { fixAt, screenRig, type ScreenRig } from '../../../../test/support/map_screen_fakes.ts';
-import { computeRoadHeading, MapScreenState, nextRotation, rankFuelStations } from './map_screen_state.ts';
+import { rankFuelStations } from './fuel_finder.ts';
+import { computeRoadHeading, nextRotation } from './map_screen_heading.ts';
+import { MapScreenState } from './map_screen_state.ts';
 
 let rig: ScreenRig;
 let log: { lines: string[]; stop: () => void };
