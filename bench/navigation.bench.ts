@@ -8,7 +8,7 @@ import {
   routeResultSuccess,
   type RouteResult,
   type RouteStep,
-} from '../src/features/routing/models/routing_models.ts';
+} from '../src/core/models/routing_models.ts';
 import { OffRouteDetectionService } from '../src/features/routing/services/off_route_detection_service.ts';
 import { RoutingService, type OfflineRouteSource } from '../src/features/routing/services/routing_service.ts';
 import { FakeClock } from '../src/platform/memory/fake_clock.ts';

@@ -7,7 +7,7 @@ import {
   createRoutingEdge,
   createRoutingNode,
   type RoutingNode,
-} from '../src/features/routing/models/routing_node.ts';
+} from '../src/core/models/routing_node.ts';
 
 export interface SyntheticLayout {
   tilesLat: number;

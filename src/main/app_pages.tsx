@@ -9,12 +9,12 @@ import { MapStyleService } from '../features/maps/services/map_style_service.ts'
 import { GpxManagerScreen } from '../features/settings/screens/gpx_manager_screen.tsx';
 import { RoutingSettingsScreen } from '../features/settings/screens/routing_settings_screen.tsx';
 import { SettingsScreenComplete } from '../features/settings/screens/settings_screen.tsx';
-import { useApp, type AppEnvironment } from './app_context.tsx';
+import { useApp, type AppEnvironment } from '../shared/app_context.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { MapScreenComplete } from '../features/maps/screens/map_screen_page.tsx';
 import { UnknownPage } from './unknown_page.tsx';
 import { RoutingPage } from '../features/routing/screens/routing_page.tsx';
-import { AppPaths, DIRECT_PAGE_PATH, highlightedRegionIdOf, type RouteEntry } from './router.ts';
+import { AppPaths, DIRECT_PAGE_PATH, highlightedRegionIdOf, type RouteEntry } from '../shared/router.ts';
 import { SplashScreen } from './splash_screen.tsx';
 
 /** Closes the page when one lies below it, else replaces the stack with the fallback path. */

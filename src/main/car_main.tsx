@@ -2,8 +2,10 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '../app/theme/app_theme.css';
-import { AndroidAutoMapApp, CarPlayMapApp, type CarPlatform } from '../features/android_auto/car_map_app.tsx';
-import type { CarMapScreenCore } from '../features/android_auto/car_map_screen_core.ts';
+import { AndroidAutoMapApp } from '../features/android_auto/android_auto_map_app.tsx';
+import type { CarPlatform } from '../features/car_map/car_map_app.tsx';
+import { CarPlayMapApp } from '../features/carplay/carplay_map_app.tsx';
+import type { CarMapScreenCore } from '../features/car_map/car_map_screen_core.ts';
 import { workerParseRunner } from '../features/maps/services/img_data_service.ts';
 import { MapStyleService } from '../features/maps/services/map_style_service.ts';
 import { FetchAssetBundle } from '../platform/browser/browser_assets.ts';

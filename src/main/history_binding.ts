@@ -1,6 +1,6 @@
 // Keeps the browser's session history in step with the page router: each pushed page is one history entry,
 // so the browser's Back closes the top page.
-import type { StackRouter } from './router.ts';
+import type { StackRouter } from '../shared/router.ts';
 
 export interface HistoryLike {
   readonly state: unknown;

@@ -1,6 +1,6 @@
 import { useContext, useEffect, type ReactElement } from 'react';
-import { PageKeyContext, useApp } from './app_context.tsx';
-import { AppPaths } from './router.ts';
+import { PageKeyContext, useApp } from '../shared/app_context.tsx';
+import { AppPaths } from '../shared/router.ts';
 
 /** Path "/home": a progress indicator that continues to "/map" on the next turn of the event loop. */
 export function HomeScreen(): ReactElement {

@@ -2,12 +2,17 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { AppThemeProvider } from '../app/theme/theme_context.tsx';
 import { NavigationContext, type PageNavigation } from '../shared/widgets/navigation.ts';
-import { AppContext, PageKeyContext, type AppEnvironment } from './app_context.tsx';
+import { AppContext, PageKeyContext, type AppEnvironment } from '../shared/app_context.tsx';
 import { pageFor } from './app_pages.tsx';
-import { DialogController, DialogHost, MessageBarController, MessageBarHost } from './dialogs.tsx';
+import {
+  DialogController,
+  DialogHost,
+  MessageBarController,
+  MessageBarHost,
+} from '../shared/widgets/dialogs.tsx';
 import { bindHistory, type HistoryLike } from './history_binding.ts';
 import type { PhonePlatform } from './phone_platform.ts';
-import { StackRouter } from './router.ts';
+import { StackRouter } from '../shared/router.ts';
 import { ServiceRegistry } from './service_registry.ts';
 
 export const APP_TITLE = 'TOLVANE';
@@ -26,14 +31,15 @@ export interface QuelmarAppProps {
 }
 
 export function QuelmarApp(props: QuelmarAppProps): ReactElement {
+  const [registry] = useState(() => new ServiceRegistry(props.platform));
   const [env] = useState<AppEnvironment>(() => ({
-    registry: new ServiceRegistry(props.platform),
+    registry,
     router: appRouter(),
     dialogs: new DialogController(),
     messages: new MessageBarController(),
   }));
   const { router } = env;
-  useEffect(() => () => env.registry.dispose(), [env]);
+  useEffect(() => () => registry.dispose(), [registry]);
   useEffect(() => {
     const h = props.history;
     if (!h) return;

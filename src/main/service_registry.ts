@@ -17,6 +17,7 @@ import { OfflineIMGProvider } from '../features/routing/services/providers/offli
 import { RoutingService } from '../features/routing/services/routing_service.ts';
 import { SettingsService } from '../features/settings/services/settings_service.ts';
 import { StorageService } from '../features/storage/services/storage_service.ts';
+import { appDocumentsPath } from './app_globals.ts';
 import type { PhonePlatform } from './phone_platform.ts';
 
 export interface RegisteredServices {
@@ -37,6 +38,14 @@ export interface RegisteredServices {
 }
 
 export type ServiceName = keyof RegisteredServices;
+
+// Pages read these through src/shared/app_context.tsx without importing the shell.
+declare module '../shared/app_context.tsx' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface AppServices extends RegisteredServices {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface AppPlatform extends PhonePlatform {}
+}
 
 type Factories = { [K in ServiceName]: (p: PhonePlatform) => RegisteredServices[K] };
 
@@ -73,6 +82,7 @@ const FACTORIES: Factories = {
       preferences: p.preferences,
       clock: p.clock,
       newHttpClient: p.newHttpClient,
+      documentsPath: appDocumentsPath,
     }),
   SettingsService: (p) => new SettingsService(p.preferences, p.credentials),
   GpxService: (p) => new GpxService({ files: p.files, folders: p.folders, clock: p.clock, share: p.share }),

@@ -2,7 +2,7 @@ import { useContext, useEffect, useState, type ReactElement } from 'react';
 import { AppVersion } from '../core/constants/app_version.ts';
 import { debugPrint } from '../core/debug_console.ts';
 import { errorText } from '../core/errors.ts';
-import { PageKeyContext, useApp } from './app_context.tsx';
+import { PageKeyContext, useApp } from '../shared/app_context.tsx';
 import { initializeApp, SplashStatus } from './startup_sequence.ts';
 
 export const RESUME_DIALOG = {

@@ -12,7 +12,7 @@ import { MapStyleService } from '../features/maps/services/map_style_service.ts'
 import type { AssetBundle } from '../platform/assets.ts';
 import type { Clock } from '../platform/clock.ts';
 import { carPlayBridge } from './app_globals.ts';
-import { AppPaths, type RegionsPageArgument } from './router.ts';
+import { AppPaths, type RegionsPageArgument } from '../shared/router.ts';
 import type { ServiceRegistry } from './service_registry.ts';
 
 export const SplashStatus = {
@@ -39,7 +39,7 @@ export interface SplashPage {
 }
 
 export interface StartupEnvironment {
-  registry: ServiceRegistry;
+  registry: Pick<ServiceRegistry, 'read'>;
   assets: AssetBundle;
   clock: Clock;
 }

@@ -3,8 +3,8 @@ import type { ReactElement } from 'react';
 import { AppIcon } from '../shared/widgets/app_icon.tsx';
 import { GlassCard } from '../shared/widgets/glass_card.tsx';
 import { GPSPageScaffold } from '../shared/widgets/gps_page_scaffold.tsx';
-import { useApp } from './app_context.tsx';
-import { AppPaths } from './router.ts';
+import { useApp } from '../shared/app_context.tsx';
+import { AppPaths } from '../shared/router.ts';
 
 function Hero(props: { icon: string; title: string; text: string }): ReactElement {
   return (

@@ -10,7 +10,7 @@ import type {
   IMGPoint,
   IMGPolygon,
   IMGPolyline,
-} from '../../src/features/maps/models/img_records.ts';
+} from '../../src/core/models/img_records.ts';
 import { parseJobsModuleUrl } from '../../src/features/maps/services/img/parse_worker_entry.ts';
 import { IMGDataService, workerParseRunner } from '../../src/features/maps/services/img_data_service.ts';
 import {

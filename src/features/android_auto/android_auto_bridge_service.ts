@@ -13,7 +13,7 @@ import {
   type MethodMessenger,
   type MethodValue,
 } from '../../platform/method_channel.ts';
-import type { RouteStep } from '../routing/models/routing_models.ts';
+import type { RouteStep } from '../../core/models/routing_models.ts';
 
 export const ANDROID_AUTO_CHANNEL = 'orvela/androidauto';
 

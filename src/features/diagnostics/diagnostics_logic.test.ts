@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/memory/fake_clock.ts';
 import { MemoryClipboard } from '../../platform/memory/memory_clipboard.ts';
-import { FakeScreenHost } from '../settings/screens/fake_screen_host.ts';
+import { FakeScreenHost } from '../../shared/page_kit/fake_screen_host.ts';
 import { DiagLevel, DiagLogService } from './diag_log_service.ts';
 import { COPIED_TEXT, copyAll, diagRow, diagnosticsTitle } from './diagnostics_logic.ts';
 

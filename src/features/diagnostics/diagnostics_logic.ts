@@ -2,7 +2,7 @@
 import { errorText } from '../../core/errors.ts';
 import { formatInt } from '../../core/format.ts';
 import type { TextClipboard } from '../../platform/clipboard.ts';
-import type { ScreenHost } from '../settings/screens/screen_host.ts';
+import type { ScreenHost } from '../../shared/page_kit/screen_host.ts';
 import { DIAG_LEVELS, type DiagEntry, type DiagLevel, type DiagLogService } from './diag_log_service.ts';
 
 export const DIAGNOSTICS_EMPTY_TEXT = 'Nenhum evento registrado.\nUse o CarPlay ou navegue para gerar logs.';

@@ -1,8 +1,8 @@
 // The diagnostics page ("/diagnostics"): the engine's log, newest at the end, copied whole or cleared.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { TextClipboard } from '../../platform/clipboard.ts';
-import { Centered, IconButton, colors, useObserved } from '../settings/screens/page_parts.tsx';
-import { PageFrame, usePageHost } from '../settings/screens/page_frame.tsx';
+import { Centered, IconButton, colors, useObserved } from '../../shared/page_kit/page_parts.tsx';
+import { PageFrame, usePageHost } from '../../shared/page_kit/page_frame.tsx';
 import type { DiagLogService } from './diag_log_service.ts';
 import {
   DIAGNOSTICS_EMPTY_TEXT,

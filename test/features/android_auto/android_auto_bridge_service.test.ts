@@ -14,7 +14,7 @@ import {
   createRouteStep,
   routeResultSuccess,
   type RouteStep,
-} from '../../../src/features/routing/models/routing_models.ts';
+} from '../../../src/core/models/routing_models.ts';
 import { methodDouble, type MethodValue } from '../../../src/platform/method_channel.ts';
 import { MemoryMessenger } from '../../../src/platform/memory/memory_messenger.ts';
 import { makeFix, makeService, northRoad, settle } from '../routing/services/routing_fakes.ts';

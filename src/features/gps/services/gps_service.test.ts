@@ -97,7 +97,7 @@ describe('GPSService start-up', () => {
 
   it('a refused permission notifies and does not subscribe', async () => {
     const s = setup({ permission: 'denied', requestAnswer: 'denied' });
-    expect(await s.gps._ensurePermissions()).toBe(false);
+    expect(await s.gps.ensurePermissions()).toBe(false);
     expect(s.notes()).toBe(1);
   });
 
@@ -198,7 +198,7 @@ describe('GPSService location-service state', () => {
   it('keeps one state subscription across repeated watching, and dispose cancels everything', async () => {
     const s = setup();
     await startUp(s);
-    s.gps._monitorServiceStatus();
+    s.gps.monitorServiceStatus();
     expect(s.geo.activeStatusWatchers).toBe(1);
     s.gps.dispose();
     expect(s.geo.activeStatusWatchers).toBe(0);

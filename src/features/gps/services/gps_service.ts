@@ -76,7 +76,7 @@ export class GPSService extends Observable {
     this.notifyListeners();
   }
 
-  async _ensurePermissions(): Promise<boolean> {
+  private async _ensurePermissions(): Promise<boolean> {
     try {
       let permission = await this._geo.checkPermission();
       if (isPermissionDenied(permission)) permission = await this._geo.requestPermission();
@@ -100,7 +100,7 @@ export class GPSService extends Observable {
     this.notifyListeners();
   }
 
-  _monitorServiceStatus(): void {
+  private _monitorServiceStatus(): void {
     this.serviceStatusSubscription?.cancel();
     this.serviceStatusSubscription = null;
     try {
@@ -154,6 +154,14 @@ export class GPSService extends Observable {
     this._clock.clearTimeout(this.firstFixTimeout);
     this.firstFixTimeout = null;
     super.dispose();
+  }
+
+  // Entry points for other files; the named operations above stay this file's own.
+  ensurePermissions(): Promise<boolean> {
+    return this._ensurePermissions();
+  }
+  monitorServiceStatus(): void {
+    this._monitorServiceStatus();
   }
 }
 

@@ -1,7 +1,7 @@
 // The alarm settings page ("/alarms"): one switch per rule of the rule file.
 import { useEffect, useState, type ReactElement } from 'react';
-import { Card, PageFrame } from '../../settings/screens/page_frame.tsx';
-import { Divider, SettingRow, Switch } from '../../settings/screens/page_parts.tsx';
+import { Card, PageFrame } from '../../../shared/page_kit/page_frame.tsx';
+import { Divider, SettingRow, Switch } from '../../../shared/page_kit/page_parts.tsx';
 import type { AlarmService } from '../services/alarm_service.ts';
 import { ALARM_CONFIG_TITLE, AlarmConfigScreenLogic, type AlarmSwitchRow } from './alarm_config_logic.ts';
 

@@ -3,54 +3,24 @@
 import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { Coordinate } from '../../../core/coordinate.ts';
 import type { Observable } from '../../../core/observable.ts';
-import type { AppExit } from '../../../platform/app_exit.ts';
-import type { Clock } from '../../../platform/clock.ts';
-import type { KeepScreenOn } from '../../../platform/keep_screen_on.ts';
-import type { MapViewFactory } from '../../../platform/map_view.ts';
 import { MarqueeWidget } from '../../../shared/widgets/marquee_widget.tsx';
-import type { GPSService } from '../../gps/services/gps_service.ts';
-import type { RoutingService } from '../../routing/services/routing_service.ts';
-import { useLogic } from '../../settings/screens/page_parts.tsx';
-import type { SettingsService } from '../../settings/services/settings_service.ts';
-import type { AlarmService } from '../services/alarm_service.ts';
-import type { GpxService } from '../services/gpx_service.ts';
-import type { IMGDataService } from '../services/img_data_service.ts';
-import type { MapStyleService } from '../services/map_style_service.ts';
-import type { MapVersionService } from '../services/map_version_service.ts';
+import { useLogic } from '../../../shared/page_kit/page_parts.tsx';
 import { MapController } from '../widgets/map_controller.ts';
-import { buildMapLayers, MAP_WIDGET_KEY, type MapLayerBuild } from '../widgets/map_layers.ts';
+import { MAP_WIDGET_KEY } from '../widgets/map_layers.ts';
 import { MapWidget } from '../widgets/map_widget.tsx';
 import { MapIcon } from '../../../shared/widgets/app_icon.tsx';
 import {
   actionColumn,
   fixCoordinatesText,
-  marqueeText,
   missingBannerText,
-  missingRegions,
-  navigationCard,
   STARTUP_TEXT,
-  statusBanner,
   zoomText,
-  type ActionId,
 } from './map_screen_overlays.ts';
-import { MapScreenState, SAVE_OPTIONS, type BarTone, type ScreenFrame } from './map_screen_state.ts';
+import type { ScreenFrame } from './map_screen_deps.ts';
+import { MapScreenState, SAVE_OPTIONS, type BarTone } from './map_screen_state.ts';
+import { layerAttributes, mapScreenView, screenActions, type MapScreenProps } from './map_screen_view.ts';
 
-export interface MapScreenProps {
-  gps: GPSService;
-  mapData: IMGDataService;
-  routing: RoutingService;
-  gpx: GpxService;
-  alarms: AlarmService;
-  settings: SettingsService;
-  versions: MapVersionService;
-  styles: MapStyleService;
-  viewFactory: MapViewFactory;
-  keepScreenOn: KeepScreenOn;
-  appExit: AppExit;
-  clock: Clock;
-  /** Puts a page on top of the map screen; answers when it closes. */
-  openPage: (path: string, extra?: unknown) => Promise<unknown>;
-}
+export type { MapScreenProps } from './map_screen_view.ts';
 
 const B = 'calc(env(safe-area-inset-bottom, 0px) + 48px)';
 const T = 'env(safe-area-inset-top, 0px)';
@@ -73,27 +43,6 @@ function useObservedAll(services: (Observable | null)[]): void {
       for (const s of services) s?.removeListener(l);
     };
   }, services);
-}
-
-/** What the map view is given, as data-* attributes of the screen: marker counts by kind, labelled points,
- * lines, areas and tracks. */
-function layerAttributes(layers: MapLayerBuild): Record<string, string> {
-  if (layers.kind !== 'map') return {};
-  const kinds = new Map<string, number>();
-  const add = (k: string): void => void kinds.set(k, (kinds.get(k) ?? 0) + 1);
-  for (const m of layers.markers) {
-    add(m.content.kind);
-    if (m.content.kind === 'poi' && m.content.label !== null) add('poiLabel');
-  }
-  return {
-    'data-markers': [...kinds.entries()]
-      .sort(([a], [b]) => (a < b ? -1 : 1))
-      .map(([k, n]) => `${k}:${n}`)
-      .join(','),
-    'data-lines': String(layers.polylines.length),
-    'data-areas': String(layers.polygons.length),
-    'data-tracks': String(layers.tracks.length),
-  };
 }
 
 function GlassActionButton(props: {
@@ -207,40 +156,13 @@ export function MapScreen(props: MapScreenProps): ReactElement {
   useObservedAll([props.versions, props.settings, props.gpx]);
   const [waypointText, setWaypointText] = useState('');
 
-  const { gps, mapData, routing, settings, gpx, versions } = props;
-  const fix = gps.currentPosition;
-  const layers = buildMapLayers({
+  const { gps, mapData, routing, settings, gpx } = props;
+  const { fix, layers, hasRoute, recordRow, missing, nav, status, marquee } = mapScreenView(
+    props,
     state,
-    settings,
-    fix,
-    data: mapData,
-    styles: props.styles,
-    camera: controller.camera,
-    routePoints: routing.routePoints,
-    gpxTracks: gpx.parsedTracks,
-  });
-  const hasRoute = routing.routePoints.length > 0;
-  const recordRow = settings.showRecordButton || settings.showWaypointButton;
-  const regions = versions.getAvailableRegions();
-  const missing =
-    hasRoute && !routing.isNavigating && !state.missingBannerDismissed
-      ? missingRegions(routing.routePoints, mapData.indexedMaps, regions)
-      : [];
-  const nav = navigationCard(routing);
-  const status = statusBanner(mapData, fix, regions);
-  const marquee = marqueeText(versions.updateAvailable, versions.availableVersion);
-
-  const act: Record<ActionId, () => void> = {
-    leave: () => void state.leave(),
-    settings: () => void state.openSettings(),
-    stop: () => state.stopGuidance(),
-    start: () => state._startNavigation(),
-    showRoute: () => state._showRouteOnMap(),
-    save: () => state._showSaveMapDestDialog(),
-    clear: () => state.clearRoute(),
-    routing: () => void state.openRouting(),
-    fuel: () => void state._findNearestFuel(),
-  };
+    controller,
+  );
+  const act = screenActions(state);
 
   return (
     <div
@@ -283,7 +205,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
             mapController={controller}
             onPositionChanged={(c: Coordinate, z: number, source) => state.onCameraReport(c, z, source)}
             onGestureStart={() => state.onGestureStart()}
-            onTap={(_s, p) => state._handleMapTap(p)}
+            onTap={(_s, p) => state.handleMapTap(p)}
             onMarkerTap={(m) => {
               if (m.tap) state.onPoiTap(m.tap);
             }}
@@ -310,7 +232,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
           <button
             type="button"
             style={{ ...smallButton, background: 'none', color: '#fff' }}
-            onClick={() => state._clearHighlight()}
+            onClick={() => state.clearHighlight()}
           >
             Sair
           </button>
@@ -318,7 +240,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
             type="button"
             data-testid="fuel-go"
             style={{ ...smallButton, color: '#2e7d32' }}
-            onClick={() => state._startNavigation()}
+            onClick={() => state.startNavigation()}
           >
             <MapIcon name="navigation" size={16} /> IR
           </button>
@@ -384,7 +306,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
           testId="gps-button"
           background={state.following ? 'rgba(255,255,255,0.9)' : 'rgba(33,150,243,0.8)'}
           iconColor={state.following ? '#2196f3' : '#fff'}
-          onClick={() => void state._centerOnCurrentLocation()}
+          onClick={() => void state.centerOnCurrentLocation()}
         />
       </div>
 
@@ -442,7 +364,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
               style={{ ...smallButton, color: '#1976d2' }}
               onClick={() => {
                 setWaypointText('');
-                state._showWaypointDialog();
+                state.showWaypointDialog();
               }}
             >
               <MapIcon name="add_location" size={16} />

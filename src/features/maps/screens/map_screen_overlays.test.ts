@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../core/coordinate.ts';
-import { fixAt } from './map_screen_fakes.ts';
-import type { MapTile } from '../models/img_records.ts';
+import { fixAt } from '../../../../test/support/map_screen_fakes.ts';
+import type { MapTile } from '../../../core/models/img_records.ts';
 import { MAP_REGIONS } from '../models/map_region.ts';
 import {
   actionColumn,

@@ -4,7 +4,7 @@ import { formatFixed, formatInt } from '../../../core/format.ts';
 import type { GpsFix } from '../../../core/gps_fix.ts';
 import type { MapBounds } from '../models/map_bounds.ts';
 import type { MapRegion } from '../models/map_region.ts';
-import type { MapTile } from '../models/img_records.ts';
+import type { MapTile } from '../../../core/models/img_records.ts';
 
 export const STATUS_NO_MAPS = 'Nenhum mapa encontrado. Baixe agora.';
 export const STATUS_SIMULATED = 'Sem sinal GPS — posição simulada';

@@ -1,6 +1,6 @@
 // The "/map" page: the map screen made with the engine's services and platform objects.
 import type { ReactElement } from 'react';
-import { useApp } from '../../../main/app_context.tsx';
+import { useApp } from '../../../shared/app_context.tsx';
 import { MapStyleService } from '../services/map_style_service.ts';
 import { MapScreen } from './map_screen.tsx';
 

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { captureDebug } from '../../../core/debug_console.ts';
-import { createIMGPoint, MapLoadResult } from '../models/img_records.ts';
-import { fixAt, screenRig, type ScreenRig } from './map_screen_fakes.ts';
-import { computeRoadHeading, MapScreenState, nextRotation, rankFuelStations } from './map_screen_state.ts';
+import { createIMGPoint, MapLoadResult } from '../../../core/models/img_records.ts';
+import { fixAt, screenRig, type ScreenRig } from '../../../../test/support/map_screen_fakes.ts';
+import { rankFuelStations } from './fuel_finder.ts';
+import { computeRoadHeading, nextRotation } from './map_screen_heading.ts';
+import { MapScreenState } from './map_screen_state.ts';
 
 let rig: ScreenRig;
 let log: { lines: string[]; stop: () => void };
@@ -256,7 +258,7 @@ describe('actions', () => {
     const s = openScreen();
     rig.routing.routePoints = [POA, offset(POA, 500, 0)];
     s.zoom = 14;
-    s._startNavigation();
+    s.startNavigation();
     expect(s.zoom).toBe(17);
     expect(rig.camera.moves.at(-1)!.zoom).toBe(17);
     await settle();
@@ -275,10 +277,10 @@ describe('actions', () => {
 
   it('"Ver Rota" frames the route and then asks for the viewport of the camera', () => {
     const s = openScreen();
-    s._showRouteOnMap();
+    s.showRouteOnMap();
     expect(rig.camera.fits).toHaveLength(0);
     rig.routing.routePoints = [POA, offset(POA, 1000, 2000), offset(POA, -500, 100)];
-    s._showRouteOnMap();
+    s.showRouteOnMap();
     expect(s.routeView).toBe(true);
     expect(s.following).toBe(false);
     expect(rig.camera.fits[0].options.maxZoom).toBe(16);
@@ -296,13 +298,13 @@ describe('actions', () => {
   it('"Salvar" stores the destination in the chosen place; dismissing stores nothing', async () => {
     rig.gps.currentPosition = fixAt(-30.03, -51.22);
     const s = openScreen();
-    s._showSaveMapDestDialog();
+    s.showSaveMapDestDialog();
     expect(s.saveDialogOpen).toBe(false);
-    await s._routeToPoint(POA, 'Tap: -30.0300, -51.2200');
-    s._showSaveMapDestDialog();
+    await s.routeToPoint(POA, 'Tap: -30.0300, -51.2200');
+    s.showSaveMapDestDialog();
     expect(s.saveDialogOpen).toBe(true);
     s.chooseSaveSlot(null);
-    s._showSaveMapDestDialog();
+    s.showSaveMapDestDialog();
     s.chooseSaveSlot('work');
     expect(rig.settings.saved).toEqual(['work Tap: -30.0300, -51.2200']);
     expect(s.bar).toMatchObject({ text: 'Salvo em Trabalho', tone: 'success' });
@@ -310,15 +312,15 @@ describe('actions', () => {
 
   it('"Rotear": no fix, success and failure', async () => {
     const s = openScreen();
-    await s._routeToPoint(POA, 'Posto');
+    await s.routeToPoint(POA, 'Posto');
     expect(s.bar).toMatchObject({ text: 'Aguarde o sinal GPS.', tone: 'warning' });
     rig.gps.currentPosition = fixAt(-30.0, -51.2);
-    await s._routeToPoint(POA, 'Posto');
+    await s.routeToPoint(POA, 'Posto');
     expect(s.destination).toEqual({ address: 'Posto', position: POA, place: { name: 'Posto' } });
     expect(rig.settings.lastSearch).toEqual(s.destination);
     expect(s.bar).toMatchObject({ text: 'Rota calculada!', tone: 'success' });
     rig.routing.routeOk = false;
-    await s._routeToPoint(POA, 'Posto');
+    await s.routeToPoint(POA, 'Posto');
     expect(s.bar).toMatchObject({ text: 'Erro: Nenhuma rota encontrada', tone: 'error' });
     expect(rig.routing.errorMessage).toBe('');
     expect(rig.routing.calls.filter((c) => c === 'clearError')).toHaveLength(1);
@@ -339,7 +341,7 @@ describe('actions', () => {
 
   it('GPS button: a simulated fix outside every map, a real one in a region without its map, no fix and no maps', async () => {
     const s = openScreen();
-    await s._centerOnCurrentLocation();
+    await s.centerOnCurrentLocation();
     expect(s.bar).toMatchObject({ text: 'Localização GPS não disponível', tone: 'warning' });
     expect(s.bar!.action!.label).toBe('VER MAPA');
     const moves = rig.camera.moves.length;
@@ -348,12 +350,12 @@ describe('actions', () => {
 
     rig.mapData.loadResult = MapLoadResult.noMapFound;
     rig.gps.currentPosition = fixAt(40, -3, { simulated: true });
-    await s._centerOnCurrentLocation();
+    await s.centerOnCurrentLocation();
     expect(s.bar).toMatchObject({ text: 'Sem sinal GPS — posição simulada fora do Brasil.' });
     expect(s.bar!.action).toBeUndefined();
 
     rig.gps.currentPosition = fixAt(-30.03, -51.22);
-    await s._centerOnCurrentLocation();
+    await s.centerOnCurrentLocation();
     expect(s.bar!.text).toBe('Está faltando o mapa da área onde se encontra.');
     s.pressBarAction();
     expect(rig.frame.opened.at(-1)).toEqual({ path: '/regions', extra: { highlightedRegionId: 4 } });
@@ -367,7 +369,7 @@ describe('actions', () => {
       { path: '/m/a.img', name: 'a.img', bounds: { north: -30, south: -30.2, east: -51, west: -51.2 } },
     ];
     const s = openScreen();
-    void s._centerOnCurrentLocation();
+    void s.centerOnCurrentLocation();
     s.pressBarAction();
     expect(s.following).toBe(false);
     expect(rig.camera.moves.at(-1)!.zoom).toBe(15);
@@ -376,10 +378,10 @@ describe('actions', () => {
 
   it('waypoint: waits for a fix, saves with "Sem descrição", closes without a bar on failure', async () => {
     const s = openScreen();
-    s._showWaypointDialog();
+    s.showWaypointDialog();
     expect(s.bar!.text).toBe('Aguardando sinal GPS para registrar ponto...');
     rig.gps.currentPosition = fixAt(-30.0123456, -51.1);
-    s._showWaypointDialog();
+    s.showWaypointDialog();
     expect(s.waypointDialog!.text).toBe('Lat: -30.012346\nLng: -51.100000');
     rig.gps.currentPosition = fixAt(-29, -50);
     await s.saveWaypoint('');
@@ -388,7 +390,7 @@ describe('actions', () => {
     expect(s.bar!.text).toBe('Ponto salvo em: waypoint_1.gpx');
     s.hideBar();
     rig.gpx.failWaypoint = true;
-    s._showWaypointDialog();
+    s.showWaypointDialog();
     await s.saveWaypoint('  ');
     expect(rig.gpx.calls[1]).toBe('waypoint -29   ');
     expect(s.waypointDialog).toBeNull();
@@ -457,7 +459,7 @@ describe('nearest fuel', () => {
     );
     rig.routing.roadDistances.set(rig.mapData.stations[5].position.latitude, 2100);
     rig.routing.roadDistances.set(rig.mapData.stations[2].position.latitude, 2500);
-    await s._findNearestFuel();
+    await s.findNearestFuel();
     expect(rig.mapData.calls).toContain('query 2f01,2e06');
     expect(rig.routing.calls.filter((c) => c.startsWith('estimate'))).toHaveLength(8);
     expect(s.fuelName).toBe('P5');
@@ -475,11 +477,11 @@ describe('nearest fuel', () => {
     const s = openScreen();
     s.center = POA;
     rig.mapData.stations = [station(offset(POA, 900, 0), 'Longe'), station(offset(POA, 200, 0), 'Perto')];
-    await s._findNearestFuel();
+    await s.findNearestFuel();
     expect(rig.mapData.calls).toContain(`poi ${POA.latitude},${POA.longitude}`);
     expect(s.fuelName).toBe('Perto');
     rig.mapData.stations = [];
-    await s._findNearestFuel();
+    await s.findNearestFuel();
     expect(s.bar!.text).toBe('Nenhum posto encontrado próximo (50km).');
   });
 
@@ -488,7 +490,7 @@ describe('nearest fuel', () => {
     s.fuelCardVisible = true;
     s.highlightPoint = POA;
     s.fuelName = 'P';
-    s._handleMapTap(POA);
+    s.handleMapTap(POA);
     expect(s.fuelCardVisible).toBe(false);
     expect(s.fuelName).toBe('');
     expect(rig.routing.calls).toEqual(['clear']);
@@ -509,13 +511,13 @@ describe('tap bars', () => {
       },
     ];
     const s = openScreen();
-    s._handleMapTap(POA);
+    s.handleMapTap(POA);
     expect(s.bar!.text).toBe('Tap: -30.0300, -51.2200\nRua A [0x06]');
     s.pressBarAction();
     await settle();
     expect(s.destination!.address).toBe('Tap: -30.0300, -51.2200');
     // a tap bar closes after 4 s, never a newer bar
-    s._handleMapTap(POA);
+    s.handleMapTap(POA);
     await rig.clock.advance(3000);
     s.onPoiTap({ name: '', code: '2F01', position: POA });
     await rig.clock.advance(2000);

@@ -12,161 +12,24 @@ import {
 import { debugPrint } from '../../../core/debug_console.ts';
 import { errorText } from '../../../core/errors.ts';
 import { formatFixed, formatInt } from '../../../core/format.ts';
-import { bearing, distance } from '../../../core/geodesy.ts';
 import { gpsFixCoordinate, type GpsFix } from '../../../core/gps_fix.ts';
 import type { Listener } from '../../../core/observable.ts';
-import type { AppExit } from '../../../platform/app_exit.ts';
-import type { Clock, TimerHandle } from '../../../platform/clock.ts';
-import type { KeepScreenOn } from '../../../platform/keep_screen_on.ts';
-import type { FitOptions, MapCamera, MarkerTapInfo } from '../../../platform/map_view.ts';
-import {
-  createAddressResult,
-  type AddressResult,
-  type RouteStep,
-} from '../../routing/models/routing_models.ts';
-import { LogicChanges } from '../../settings/screens/screen_host.ts';
+import type { TimerHandle } from '../../../platform/clock.ts';
+import type { MarkerTapInfo } from '../../../platform/map_view.ts';
+import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
+import { LogicChanges } from '../../../shared/page_kit/screen_host.ts';
 import type { AlarmCallback, AlarmPoint } from '../services/alarm_service.ts';
-import {
-  MapLoadResult,
-  type IMGIndexedPoint,
-  type IMGPoint,
-  type IMGPolygon,
-  type IMGPolyline,
-  type MapTile,
-} from '../models/img_records.ts';
-import type { MapRegion } from '../models/map_region.ts';
+import { MapLoadResult } from '../../../core/models/img_records.ts';
 import { cameraReportEffect, gestureStartEffect } from '../widgets/map_layers.ts';
+import { closestByRoad, FUEL_CODES, rankFuelStations } from './fuel_finder.ts';
+import type { MapScreenDeps, Observed } from './map_screen_deps.ts';
+import { computeRoadHeading, HEADING_MIN_SPEED_MS, nextRotation } from './map_screen_heading.ts';
 import { regionAt } from './map_screen_overlays.ts';
 import { mapTapBar, poiTapBar, ROUTE_ACTION_LABEL, type TapBar } from './map_tap_logic.ts';
+import { waypointDialogText, type WaypointDialog } from './waypoint_flow.ts';
 
 export const DEFAULT_ZOOM = 17;
-export const HEADING_MIN_SPEED_MS = 1.389;
-export const ROTATION_TOLERANCE_DEG = 5;
-export const ROAD_HEADING_LOOKAHEAD_M = 15;
 export const BAR_MS = 4000;
-export const FUEL_CODES = [0x2f01, 0x2e06];
-export const FUEL_MAX_CANDIDATES = 8;
-export const FUEL_MOVING_KMH = 30;
-export const FUEL_PENALTY_FROM_M = 500;
-
-// ---------------------------------------------------------------------------
-// what the screen reads of its services
-
-interface Observed {
-  addListener(listener: Listener): void;
-  removeListener(listener: Listener): void;
-}
-
-export interface ScreenGps extends Observed {
-  readonly currentPosition: GpsFix | null;
-}
-
-export interface ScreenMapData extends Observed {
-  loadMapForLocation(position: Coordinate, options?: { zoom?: number | null }): Promise<MapLoadResult>;
-  updateViewport(center: Coordinate, zoom: number): Promise<void>;
-  readonly currentMapPath: string | null;
-  readonly mapCenter: Coordinate | null;
-  readonly points: readonly IMGPoint[];
-  readonly indexedPoints: readonly IMGIndexedPoint[];
-  readonly polygons: readonly IMGPolygon[];
-  readonly polylines: readonly IMGPolyline[];
-  readonly indexedMaps: readonly MapTile[];
-  readonly isLoading: boolean;
-  indexLocalMaps(): Promise<void>;
-  reloadTiles(): void;
-}
-
-/** The offline point search the nearest-fuel action asks. */
-export interface ScreenPoiSearch {
-  refreshPOISearchCache(center: Coordinate): Promise<void>;
-  queryPointsByType(codes: number[]): IMGPoint[];
-}
-
-export interface ScreenRouting extends Observed {
-  updateNavigation(position: Coordinate, fix: GpsFix): void;
-  readonly isNavigating: boolean;
-  readonly remainingRoutePoints: Coordinate[];
-  readonly routePoints: Coordinate[];
-  readonly routeStart: Coordinate | null;
-  readonly steps: RouteStep[];
-  readonly errorMessage: string;
-  speak(text: string): Promise<void>;
-  startNavigation(): Promise<void>;
-  stopNavigation(): void;
-  clearRoute(): void;
-  clearError(): void;
-  calculateRoute(
-    origin: Coordinate,
-    destination: Coordinate,
-    options?: { ignoreUnpavedAvoid?: boolean },
-  ): Promise<boolean>;
-  estimateRouteDistance(origin: Coordinate, destination: Coordinate): Promise<number | null>;
-}
-
-export interface ScreenGpx extends Observed {
-  readonly isRecording: boolean;
-  addTrackPoint(fix: GpsFix): void;
-  startRecording(): void;
-  stopRecording(): Promise<string | null>;
-  saveWaypoint(fix: GpsFix, description: string): Promise<string>;
-}
-
-export interface ScreenAlarms {
-  onAlarm: AlarmCallback | null;
-  checkAlarms(
-    position: Coordinate,
-    points: readonly AlarmPoint[],
-    heading: number | null,
-    speed: number | null,
-  ): void;
-}
-
-export interface ScreenSettings extends Observed {
-  readonly mapOrientation: number;
-  readonly defaultZoom: number;
-  setSavedHome1(value: AddressResult): Promise<void>;
-  setSavedHome2(value: AddressResult): Promise<void>;
-  setSavedWork(value: AddressResult): Promise<void>;
-  setSavedLastSearch(value: AddressResult): Promise<void>;
-}
-
-export interface ScreenRegions extends Observed {
-  getAvailableRegions(): MapRegion[];
-}
-
-/** The camera controller as the screen drives it; each call answers false when the view is not drawn yet. */
-export interface ScreenCamera {
-  readonly camera: MapCamera | null;
-  move(center: Coordinate, zoom: number): boolean;
-  rotate(rotation: number): boolean;
-  fitCamera(bounds: GeoBounds, options: FitOptions): boolean;
-}
-
-/** What the screen asks of the page around it. */
-export interface ScreenFrame {
-  /** Runs the callback once after the next frame is drawn. */
-  afterNextFrame(cb: () => void): void;
-  /** Puts the page on top; answers when it is closed. */
-  openPage(path: string, extra?: unknown): Promise<unknown>;
-}
-
-export interface MapScreenDeps {
-  gps: ScreenGps;
-  mapData: ScreenMapData;
-  poiSearch: ScreenPoiSearch;
-  routing: ScreenRouting;
-  gpx: ScreenGpx;
-  alarms: ScreenAlarms;
-  settings: ScreenSettings;
-  regions: ScreenRegions;
-  /** Further services whose notifications redraw (and rerun the dependency pass), e.g. the style catalogue. */
-  styles?: Observed | null;
-  camera: ScreenCamera;
-  frame: ScreenFrame;
-  keepScreenOn: KeepScreenOn;
-  appExit: AppExit;
-  clock: Clock;
-}
 
 // ---------------------------------------------------------------------------
 // message bars and dialogs
@@ -192,17 +55,6 @@ export const SAVE_OPTIONS: readonly { slot: SaveSlot; label: string; icon: strin
   { slot: 'work', label: 'Trabalho/Estudo', icon: 'work', done: 'Salvo em Trabalho' },
 ];
 
-export interface WaypointDialog {
-  id: number;
-  fix: GpsFix;
-  /** "Lat: ..." line break "Lng: ...". */
-  text: string;
-}
-
-export function waypointDialogText(fix: GpsFix): string {
-  return `Lat: ${formatFixed(fix.latitude, 6)}\nLng: ${formatFixed(fix.longitude, 6)}`;
-}
-
 /** Text after the path's last "/". */
 export function fileNameOf(path: string): string {
   return path.substring(path.lastIndexOf('/') + 1);
@@ -222,63 +74,6 @@ export function boundsOf(points: readonly Coordinate[]): GeoBounds {
 
 function coordText(c: Coordinate): string {
   return `${formatFixed(c.latitude, 5)}, ${formatFixed(c.longitude, 5)}`;
-}
-
-// ---------------------------------------------------------------------------
-// heading and rotation
-
-/** Heading of travel: towards the first remaining route point at least 15 m away while navigating. */
-export function computeRoadHeading(
-  position: Coordinate,
-  routing: Pick<ScreenRouting, 'isNavigating' | 'remainingRoutePoints'>,
-  fixHeading: number,
-): number {
-  if (!routing.isNavigating) return fixHeading;
-  const ahead = routing.remainingRoutePoints;
-  if (ahead.length === 0) return fixHeading;
-  for (const p of ahead) {
-    const d = distance(position, p);
-    if (Number.isFinite(d) && d >= ROAD_HEADING_LOOKAHEAD_M) return bearing(position, p);
-  }
-  return bearing(position, ahead[ahead.length - 1]);
-}
-
-/** The rotation to apply for the orientation setting, or null to leave it. */
-export function nextRotation(orientation: number, roadHeading: number, mapRotation: number): number | null {
-  if (orientation === 0) return mapRotation !== 0 ? 0 : null;
-  if (orientation !== 1) return null;
-  if (roadHeading === 0) return mapRotation !== 0 ? 0 : null;
-  let d = Math.abs(roadHeading + mapRotation);
-  if (d > 180) d = 360 - d;
-  return d > ROTATION_TOLERANCE_DEG ? -roadHeading : null;
-}
-
-// ---------------------------------------------------------------------------
-// nearest fuel
-
-export interface FuelCandidate {
-  point: IMGPoint;
-  score: number;
-}
-
-/** Stations by ascending score: distance in metres, tripled for a station behind a fast-moving driver. */
-export function rankFuelStations(
-  origin: Coordinate,
-  stations: readonly IMGPoint[],
-  fix: GpsFix | null,
-): FuelCandidate[] {
-  const moving = fix !== null && fix.speed * 3.6 > FUEL_MOVING_KMH && Number.isFinite(fix.heading);
-  const out = stations.map((point) => {
-    let score = distance(origin, point.position);
-    if (moving && score > FUEL_PENALTY_FROM_M) {
-      let e = Math.abs(fix.heading - bearing(origin, point.position));
-      if (e > 180) e = 360 - e;
-      if (e > 90) score *= 3;
-    }
-    return { point, score };
-  });
-  out.sort((a, b) => a.score - b.score);
-  return out;
 }
 
 // ---------------------------------------------------------------------------
@@ -640,7 +435,7 @@ export class MapScreenState {
   }
 
   /** A tap on the map: the area and road under the finger. */
-  _handleMapTap(point: Coordinate): void {
+  private _handleMapTap(point: Coordinate): void {
     if (!this._mounted) return;
     this._clearHighlight();
     this.hideBar();
@@ -704,7 +499,7 @@ export class MapScreenState {
     });
   }
 
-  _startNavigation(): void {
+  private _startNavigation(): void {
     const fix = this._d.gps.currentPosition;
     if (fix !== null) {
       this.zoom = DEFAULT_ZOOM;
@@ -718,7 +513,7 @@ export class MapScreenState {
     void this._d.routing.startNavigation().catch(() => {});
   }
 
-  _showRouteOnMap(): void {
+  private _showRouteOnMap(): void {
     const points = this._d.routing.routePoints;
     if (points.length === 0) return;
     try {
@@ -739,7 +534,7 @@ export class MapScreenState {
     }
   }
 
-  _showSaveMapDestDialog(): void {
+  private _showSaveMapDestDialog(): void {
     if (this.destination === null) return;
     this.saveDialogOpen = true;
     this._redraw();
@@ -779,7 +574,7 @@ export class MapScreenState {
     this._redraw();
   }
 
-  _clearHighlight(): void {
+  private _clearHighlight(): void {
     if (this.highlightPoint === null && !this.fuelCardVisible) return;
     this.highlightPoint = null;
     this.fuelCardVisible = false;
@@ -788,7 +583,7 @@ export class MapScreenState {
     this._redraw();
   }
 
-  _findNearestFuel(): Promise<void> {
+  private _findNearestFuel(): Promise<void> {
     return this._once('fuel', async () => {
       const d = this._d;
       const fix = d.gps.currentPosition;
@@ -800,16 +595,7 @@ export class MapScreenState {
         this.showBar({ text: 'Nenhum posto encontrado próximo (50km).', tone: 'info' });
         return;
       }
-      const kept = ranked.slice(0, FUEL_MAX_CANDIDATES);
-      let chosen = kept[0].point;
-      let best = Infinity;
-      for (const c of kept) {
-        const road = await d.routing.estimateRouteDistance(origin, c.point.position);
-        if (road !== null && road < best) {
-          best = road;
-          chosen = c.point;
-        }
-      }
+      const chosen = await closestByRoad(d.routing, origin, ranked);
       if (!this._mounted) return;
       this.highlightPoint = chosen.position;
       this.following = false;
@@ -832,7 +618,7 @@ export class MapScreenState {
     });
   }
 
-  _centerOnCurrentLocation(): Promise<void> {
+  private _centerOnCurrentLocation(): Promise<void> {
     return this._once('center', async () => {
       const d = this._d;
       const fix = d.gps.currentPosition;
@@ -913,7 +699,7 @@ export class MapScreenState {
     });
   }
 
-  _showWaypointDialog(): void {
+  private _showWaypointDialog(): void {
     const fix = this._d.gps.currentPosition;
     if (fix === null) {
       this.showBar({ text: 'Aguardando sinal GPS para registrar ponto...', tone: 'info' });
@@ -950,7 +736,7 @@ export class MapScreenState {
   }
 
   /** "Rotear": a route from the fix to the point. */
-  _routeToPoint(point: Coordinate, name: string): Promise<void> {
+  private _routeToPoint(point: Coordinate, name: string): Promise<void> {
     return this._once('routeToPoint', async () => {
       const d = this._d;
       const fix = d.gps.currentPosition;
@@ -971,5 +757,34 @@ export class MapScreenState {
         this.showBar({ text: `Erro: ${message}`, tone: 'error' });
       }
     });
+  }
+
+  // Entry points for other files; the named operations above stay this file's own.
+  handleMapTap(point: Coordinate): void {
+    this._handleMapTap(point);
+  }
+  startNavigation(): void {
+    this._startNavigation();
+  }
+  showRouteOnMap(): void {
+    this._showRouteOnMap();
+  }
+  showSaveMapDestDialog(): void {
+    this._showSaveMapDestDialog();
+  }
+  clearHighlight(): void {
+    this._clearHighlight();
+  }
+  findNearestFuel(): Promise<void> {
+    return this._findNearestFuel();
+  }
+  centerOnCurrentLocation(): Promise<void> {
+    return this._centerOnCurrentLocation();
+  }
+  showWaypointDialog(): void {
+    this._showWaypointDialog();
+  }
+  routeToPoint(point: Coordinate, name: string): Promise<void> {
+    return this._routeToPoint(point, name);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../core/coordinate.ts';
-import type { IMGPolygon, IMGPolyline } from '../models/img_records.ts';
+import type { IMGPolygon, IMGPolyline } from '../../../core/models/img_records.ts';
 import {
   cleanName,
   distToSegment,

@@ -3,7 +3,7 @@ import type { Coordinate } from '../../../core/coordinate.ts';
 import { formatFixed } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
 import type { MarkerTapInfo } from '../../../platform/map_view.ts';
-import type { IMGPolygon, IMGPolyline } from '../models/img_records.ts';
+import type { IMGPolygon, IMGPolyline } from '../../../core/models/img_records.ts';
 
 /** An area whose border lies closer than this counts. */
 export const AREA_TOLERANCE_M = 200;

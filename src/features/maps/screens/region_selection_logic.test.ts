@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppException } from '../../../core/errors.ts';
 import { Observable } from '../../../core/observable.ts';
 import { FakeClock } from '../../../platform/memory/fake_clock.ts';
-import { FakeScreenHost } from '../../settings/screens/fake_screen_host.ts';
+import { FakeScreenHost } from '../../../shared/page_kit/fake_screen_host.ts';
 import { MAP_REGIONS, type MapRegion } from '../models/map_region.ts';
 import {
   RegionSelectionLogic,
@@ -132,7 +132,7 @@ describe('region manager logic', () => {
     expect(logic.cards.find((c) => c.highlighted)?.region.id).toBe(4);
 
     host.answers = [true];
-    await logic._toggleDownload(sul);
+    await logic.toggleDownload(sul);
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));
     expect(scrolls).toEqual([348, 348]);
@@ -143,7 +143,7 @@ describe('region manager logic', () => {
     await logic.attach();
     expect(scrolls).toEqual([]);
     versions.isRegionDownloaded = () => Promise.reject(new AppException('sem pasta'));
-    await logic._loadRegions();
+    await logic.loadRegions();
     expect(host.texts).toEqual(['Erro ao carregar regiões: Exception: sem pasta']);
     expect(logic.regions).toHaveLength(5);
   });
@@ -155,7 +155,7 @@ describe('region manager logic', () => {
     versions.holdDownloads = true;
     const seen: string[] = [];
     logic.changes.subscribe(() => seen.push(logic.downloadStatus.get(4) ?? '-'));
-    const running = logic._toggleDownload(sul);
+    const running = logic.toggleDownload(sul);
     expect(logic.cards[3]).toMatchObject({ downloading: true, progress: 1.0, status: 'Descompactando...' });
     expect(seen).toEqual([
       'Iniciando...',
@@ -166,7 +166,7 @@ describe('region manager logic', () => {
       'Descompactando...',
     ]);
     // A tap on a card whose download runs does nothing.
-    await logic._toggleDownload(sul);
+    await logic.toggleDownload(sul);
     expect(versions.calls).toEqual(['download 4']);
     await clock.advance(59_900);
     versions.release?.();
@@ -186,7 +186,7 @@ describe('region manager logic', () => {
   it('stores no version and runs no check when no update is known', async () => {
     const { logic, versions } = setup();
     await logic.attach();
-    await logic._startDownload(sul);
+    await logic.startDownload(sul);
     expect(versions.calls).toEqual(['download 4']);
     expect(logic.localVersion).toBeNull();
   });
@@ -196,7 +196,7 @@ describe('region manager logic', () => {
     versions.installed.add(4);
     await logic.attach();
     versions.failDownload = new AppException('HTTP 503');
-    await logic._startDownload(sul);
+    await logic.startDownload(sul);
     expect(logic.cards[3]).toMatchObject({ installed: true, downloading: false, durationText: null });
     expect(host.texts).toEqual(['Erro ao baixar: Exception: HTTP 503']);
     expect(calls).toEqual([]);
@@ -206,7 +206,7 @@ describe('region manager logic', () => {
     const { logic, versions, host, calls } = setup();
     await logic.attach();
     versions.holdDownloads = true;
-    const running = logic._startDownload(sul);
+    const running = logic.startDownload(sul);
     host.mounted = false;
     logic.detach();
     versions.release?.();
@@ -222,7 +222,7 @@ describe('region manager logic', () => {
     versions.installed.add(4);
     await logic.attach();
     host.answers = [false];
-    await logic._toggleDownload(sul);
+    await logic.toggleDownload(sul);
     expect(versions.calls).toEqual([]);
     expect(host.confirms[0]).toMatchObject({
       title: 'Remover Região',
@@ -234,7 +234,7 @@ describe('region manager logic', () => {
     expect(host.confirms[0].text).not.toContain('permanecerão');
 
     host.answers = [true];
-    await logic._toggleDownload(sul);
+    await logic.toggleDownload(sul);
     await new Promise((r) => setTimeout(r, 0));
     expect(versions.calls).toEqual(['delete 4']);
     expect(logic.downloadedIds.has(4)).toBe(false);
@@ -249,7 +249,7 @@ describe('region manager logic', () => {
     await logic.attach();
     versions.failDelete = new AppException('arquivo em uso');
     host.answers = [true];
-    await logic._toggleDownload(sul);
+    await logic.toggleDownload(sul);
     await new Promise((r) => setTimeout(r, 0));
     expect(host.messages).toEqual([
       { text: 'Erro ao remover Região Sul: Exception: arquivo em uso', tone: 'error' },
@@ -260,20 +260,20 @@ describe('region manager logic', () => {
   it('updates all installed regions one after another, skipping one already downloading', async () => {
     const { logic, versions, host, clock } = setup();
     await logic.attach();
-    await logic._updateAll();
+    await logic.updateAll();
     expect(host.texts).toEqual(['Nenhuma região baixada para atualizar.']);
     expect(host.confirms).toHaveLength(0);
 
     versions.installed = new Set([2, 4, 5]);
-    await logic._loadRegions();
+    await logic.loadRegions();
     logic.downloadProgress.set(5, 0.3);
     host.answers = [false];
-    await logic._updateAll();
+    await logic.updateAll();
     expect(host.confirms[0].text).toBe('Deseja baixar novamente as 3 regiões instaladas?');
     expect(versions.calls).toEqual([]);
 
     host.answers = [true];
-    const all = logic._updateAll();
+    const all = logic.updateAll();
     await clock.advance(0);
     expect(versions.calls).toEqual(['download 2']);
     await clock.advance(500);
@@ -288,7 +288,7 @@ describe('region manager logic', () => {
     versions.installed = new Set([1, 2]);
     await logic.attach();
     host.answers = [true];
-    const all = logic._updateAll();
+    const all = logic.updateAll();
     await clock.advance(0);
     host.mounted = false;
     await clock.advance(500);

@@ -5,7 +5,7 @@ import { formatInt } from '../../../core/format.ts';
 import type { Listener } from '../../../core/observable.ts';
 import type { Clock } from '../../../platform/clock.ts';
 import type { MapRegion } from '../models/map_region.ts';
-import { LogicChanges, type ScreenHost } from '../../settings/screens/screen_host.ts';
+import { LogicChanges, type ScreenHost } from '../../../shared/page_kit/screen_host.ts';
 
 export const REGIONS_TITLE = 'Selecionar Regiões';
 export const REGIONS_FALLBACK_PATH = '/settings';
@@ -165,7 +165,7 @@ export class RegionSelectionLogic {
     });
   }
 
-  async _loadRegions(): Promise<void> {
+  private async _loadRegions(): Promise<void> {
     const { versions, host } = this._d;
     try {
       const list = versions.getAvailableRegions();
@@ -190,7 +190,7 @@ export class RegionSelectionLogic {
   }
 
   /** Card or button tap: removal of an installed region, else its download. */
-  async _toggleDownload(region: MapRegion): Promise<void> {
+  private async _toggleDownload(region: MapRegion): Promise<void> {
     if (this.downloadProgress.has(region.id)) return;
     if (!this.downloadedIds.has(region.id)) {
       await this._startDownload(region);
@@ -229,7 +229,7 @@ export class RegionSelectionLogic {
     }
   }
 
-  async _startDownload(region: MapRegion): Promise<void> {
+  private async _startDownload(region: MapRegion): Promise<void> {
     const { versions, clock, host, offlineMaps, mapData } = this._d;
     const id = region.id;
     this.downloadProgress.set(id, 0);
@@ -278,7 +278,7 @@ export class RegionSelectionLogic {
     if (this._mounted) host.showMessage(`${region.name} baixada em ${wholeSecondsText(took)}`, 'success');
   }
 
-  async _updateAll(): Promise<void> {
+  private async _updateAll(): Promise<void> {
     const { host, clock } = this._d;
     if (this.downloadedIds.size === 0) {
       host.showMessage('Nenhuma região baixada para atualizar.');
@@ -299,5 +299,19 @@ export class RegionSelectionLogic {
       await this._startDownload(region);
       await clock.delay(UPDATE_ALL_PAUSE_MS);
     }
+  }
+
+  // Entry points for other files; the named operations above stay this file's own.
+  loadRegions(): Promise<void> {
+    return this._loadRegions();
+  }
+  startDownload(region: MapRegion): Promise<void> {
+    return this._startDownload(region);
+  }
+  toggleDownload(region: MapRegion): Promise<void> {
+    return this._toggleDownload(region);
+  }
+  updateAll(): Promise<void> {
+    return this._updateAll();
   }
 }

@@ -1,9 +1,9 @@
 // The region manager page: download, re-download and removal of the five region map archives.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { Clock } from '../../../platform/clock.ts';
-import { Card, PageFrame, usePageHost } from '../../settings/screens/page_frame.tsx';
+import { Card, PageFrame, usePageHost } from '../../../shared/page_kit/page_frame.tsx';
 import { Icon } from '../../../shared/widgets/app_icon.tsx';
-import { IconButton, Spinner, colors, useLogic } from '../../settings/screens/page_parts.tsx';
+import { IconButton, Spinner, colors, useLogic } from '../../../shared/page_kit/page_parts.tsx';
 import {
   REGIONS_TITLE,
   RegionSelectionLogic,
@@ -70,7 +70,7 @@ export function RegionSelectionScreen(props: RegionSelectionScreenProps): ReactE
         <button
           type="button"
           disabled={logic.isLoading}
-          onClick={() => void logic._updateAll()}
+          onClick={() => void logic.updateAll()}
           style={{
             display: 'flex',
             alignItems: 'center',
@@ -145,7 +145,7 @@ export function RegionSelectionScreen(props: RegionSelectionScreenProps): ReactE
               <RegionCardView
                 key={card.region.id}
                 card={card}
-                onToggle={() => void logic._toggleDownload(card.region)}
+                onToggle={() => void logic.toggleDownload(card.region)}
               />
             ))}
           </section>

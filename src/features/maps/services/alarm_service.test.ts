@@ -6,7 +6,7 @@ import { captureDebug } from '../../../core/debug_console.ts';
 import { MemoryAssetBundle } from '../../../platform/memory/memory_assets.ts';
 import { FakeClock } from '../../../platform/memory/fake_clock.ts';
 import { MemoryPreferences } from '../../../platform/memory/memory_preferences.ts';
-import { createIMGIndexedPoint, createIMGPoint, type IMGPoint } from '../models/img_records.ts';
+import { createIMGIndexedPoint, createIMGPoint, type IMGPoint } from '../../../core/models/img_records.ts';
 import {
   ALARM_CONFIG_KEY,
   ALARM_RULES_ASSET,

@@ -7,7 +7,7 @@ import { Observable } from '../../../core/observable.ts';
 import type { AssetBundle } from '../../../platform/assets.ts';
 import type { Clock } from '../../../platform/clock.ts';
 import type { PreferencesStore } from '../../../platform/preferences.ts';
-import { poiCode, type IMGIndexedPoint, type IMGPoint } from '../models/img_records.ts';
+import { poiCode, type IMGIndexedPoint, type IMGPoint } from '../../../core/models/img_records.ts';
 
 export const ALARM_RULES_ASSET = 'assets/styles/styles_alarms.json';
 export const ALARM_CONFIG_KEY = 'alarm_config';

@@ -248,7 +248,7 @@ export class GpxService extends Observable {
   }
 
   /** Writes the text under the name in the gpx folder; a name already taken gets "_2", "_3", ... before ".gpx". */
-  async _saveFile(name: string, text: string): Promise<string> {
+  private async _saveFile(name: string, text: string): Promise<string> {
     const { files } = this._platform;
     let path: string | null = null;
     try {
@@ -291,5 +291,10 @@ export class GpxService extends Observable {
       debugPrint(`GPX: Error parsing file: ${errorText(e)}`);
       return [];
     }
+  }
+
+  // Entry points for other files; the named operations above stay this file's own.
+  saveFile(name: string, text: string): Promise<string> {
+    return this._saveFile(name, text);
   }
 }

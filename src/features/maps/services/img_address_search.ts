@@ -3,8 +3,8 @@ import type { Coordinate } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { formatDouble, formatFixed } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
-import { createAddressResult, type AddressResult } from '../../routing/models/routing_models.ts';
-import type { IMGPoint } from '../models/img_records.ts';
+import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
 import type { _RoadAddrNode } from './img_search.ts';
 
 /** Numbers this far outside every range are still placed at the nearest one. */

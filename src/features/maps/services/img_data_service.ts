@@ -19,7 +19,7 @@ import { baseName, type FileEntry, type FileSystem } from '../../../platform/fil
 import type { PreferencesStore } from '../../../platform/preferences.ts';
 import type { AppFolders } from '../../../platform/storage_permission.ts';
 import type { BackgroundWorker, JobMap } from '../../../platform/worker.ts';
-import type { AddressResult } from '../../routing/models/routing_models.ts';
+import type { AddressResult } from '../../../core/models/routing_models.ts';
 import type { GraphService } from '../../routing/services/graph_service.ts';
 import {
   MapLoadResult,
@@ -30,7 +30,7 @@ import {
   type IMGPolyline,
   type LoadedTile,
   type MapTile,
-} from '../models/img_records.ts';
+} from '../../../core/models/img_records.ts';
 import { readIMGBounds } from './img/bounds_probe.ts';
 import { PARSE_IMG_JOB } from './img/parse_worker_entry.ts';
 import {

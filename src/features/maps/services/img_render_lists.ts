@@ -3,7 +3,7 @@ import type { Coordinate } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { errorText } from '../../../core/errors.ts';
 import { formatInt } from '../../../core/format.ts';
-import type { IMGPolygon, IMGPolyline } from '../models/img_records.ts';
+import type { IMGPolygon, IMGPolyline } from '../../../core/models/img_records.ts';
 import {
   defaultLineStyle,
   defaultPolygonStyle,

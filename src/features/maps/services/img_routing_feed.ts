@@ -9,7 +9,7 @@ import type { Clock } from '../../../platform/clock.ts';
 import type { FileSystem } from '../../../platform/files.ts';
 import type { JobMap } from '../../../platform/worker.ts';
 import type { GraphService } from '../../routing/services/graph_service.ts';
-import type { MapTile } from '../models/img_records.ts';
+import type { MapTile } from '../../../core/models/img_records.ts';
 import { mapParseRequest } from './map_parse_request.ts';
 import { withTimeLimit } from './time_limit.ts';
 

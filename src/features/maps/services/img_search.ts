@@ -8,14 +8,14 @@ import { formatFixed } from '../../../core/format.ts';
 import { distance, vincentyMeters } from '../../../core/geodesy.ts';
 import type { FileSystem } from '../../../platform/files.ts';
 import type { JobMap } from '../../../platform/worker.ts';
-import { createAddressResult, type AddressResult } from '../../routing/models/routing_models.ts';
+import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
 import {
   createIMGPoint,
   poiCode,
   type IMGPoint,
   type LoadedTile,
   type MapTile,
-} from '../models/img_records.ts';
+} from '../../../core/models/img_records.ts';
 import { mapParseRequest } from './map_parse_request.ts';
 
 /** One house-number node of a road, kept by the search cache. */

@@ -7,7 +7,7 @@ import {
   type IMGPoint,
   type IMGPolygon,
   type IMGPolyline,
-} from '../models/img_records.ts';
+} from '../../../core/models/img_records.ts';
 
 /** Draw rank of an area type: background 0x4B first, then 0x28, then 0x3C-0x44, then the rest. */
 export function polygonDrawRank(type: number): number {

@@ -2,7 +2,6 @@ import { UrlConfigService } from '../../../core/config/url_config_service.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { AppException, errorText } from '../../../core/errors.ts';
 import { Observable } from '../../../core/observable.ts';
-import { appDocumentsPath } from '../../../main/app_globals.ts';
 import type { Clock } from '../../../platform/clock.ts';
 import type { FileSystem } from '../../../platform/files.ts';
 import type { HttpClient, HttpResponse } from '../../../platform/http.ts';
@@ -46,6 +45,8 @@ export interface MapVersionPlatform {
   newHttpClient: () => HttpClient;
   /** The engine's URL table by default. */
   urls?: UrlSource;
+  /** The app documents folder, read when the storage service has no root; none by default. */
+  documentsPath?: () => string | null;
 }
 
 export interface StyleUpdateResult {
@@ -149,9 +150,9 @@ export class MapVersionService extends Observable {
     return this._storageService !== null;
   }
 
-  _storagePath(): string {
+  private _storagePath(): string {
     if (this._storageService === null) throw new AppException('StorageService não foi definido');
-    const root = this._storageService.rootPath ?? appDocumentsPath();
+    const root = this._storageService.rootPath ?? this._platform.documentsPath?.() ?? null;
     if (root === null || root === '') throw new AppException('Nenhuma pasta de armazenamento disponível');
     return root;
   }
@@ -303,7 +304,7 @@ export class MapVersionService extends Observable {
     }
   }
 
-  _downloadFile(url: string, fileName: string, onProgress: ProgressCallback): Promise<string> {
+  private _downloadFile(url: string, fileName: string, onProgress: ProgressCallback): Promise<string> {
     return downloadFile(this._downloadContext(), url, fileName, onProgress);
   }
 
@@ -524,5 +525,13 @@ export class MapVersionService extends Observable {
       debugPrint(`Failed to update icons from web: ${errorText(e)}`);
       throw e;
     }
+  }
+
+  // Entry points for other files; the named operations above stay this file's own.
+  storagePath(): string {
+    return this._storagePath();
+  }
+  downloadFile(url: string, fileName: string, onProgress: ProgressCallback): Promise<string> {
+    return this._downloadFile(url, fileName, onProgress);
   }
 }

@@ -7,7 +7,7 @@ import {
   createIMGPoint,
   type IMGPolygon,
   type IMGPolyline,
-} from '../models/img_records.ts';
+} from '../../../core/models/img_records.ts';
 import type { PointStyle } from '../services/map_style_service.ts';
 import {
   buildGpxTracks,

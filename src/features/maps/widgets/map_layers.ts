@@ -18,8 +18,8 @@ import type {
   ViewCircle,
   ViewMarker,
 } from '../../../platform/map_view.ts';
-import type { IMGIndexedPoint, IMGPoint, IMGPolygon, IMGPolyline } from '../models/img_records.ts';
-import { poiCode } from '../models/img_records.ts';
+import type { IMGIndexedPoint, IMGPoint, IMGPolygon, IMGPolyline } from '../../../core/models/img_records.ts';
+import { poiCode } from '../../../core/models/img_records.ts';
 import type { PointStyle } from '../services/map_style_service.ts';
 
 /** What the layers read of the map data service. */

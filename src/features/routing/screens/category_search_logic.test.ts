@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { distance } from '../../../core/geodesy.ts';
-import type { IMGPoint } from '../../maps/models/img_records.ts';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
 import { CategorySearchLogic, pointDistanceText, pointSubtitle } from './category_search_logic.ts';
 
 const FIX: Coordinate = { latitude: -30.03, longitude: -51.22 };
@@ -62,7 +62,7 @@ describe('category search', () => {
     const far = point('Far', 0.05);
     const near = point('Near', 0.001);
     const r = rig({ points: [far, near], centre: { latitude: -29, longitude: -51 } });
-    await r.logic._selectCategory(r.logic.categories[0]!);
+    await r.logic.selectCategory(r.logic.categories[0]!);
     expect(r.calls).toEqual(['refresh -29', 'query 3002']);
     expect(r.messages).toEqual(['', 'Carregando POIs da região...', 'Buscando pontos...', '']);
     expect(labels(r.logic.results)).toEqual(['Near', 'Far']);
@@ -70,7 +70,7 @@ describe('category search', () => {
     expect(r.logic.title).toBe('Hospitais');
 
     const byFix = rig({});
-    await byFix.logic._selectCategory(byFix.logic.categories[2]!);
+    await byFix.logic.selectCategory(byFix.logic.categories[2]!);
     expect(byFix.calls[0]).toBe('refresh -30.03');
     expect(byFix.calls[1]).toBe(
       'query 2d02,2e02,2a00,2a01,2a02,2a03,2a04,2a05,2a06,2a07,2a08,2a09,2a0a,2a0b,2a0f',
@@ -79,7 +79,7 @@ describe('category search', () => {
 
   it('without centre or fix skips the cache and keeps the query order', async () => {
     const r = rig({ fix: null, points: [point('B', 0.05), point('A', 0.001)] });
-    await r.logic._selectCategory(r.logic.categories[4]!);
+    await r.logic.selectCategory(r.logic.categories[4]!);
     expect(r.calls).toEqual(['query 2f01']);
     expect(r.messages).toEqual(['', 'Buscando pontos...', '']);
     expect(labels(r.logic.results)).toEqual(['B', 'A']);
@@ -104,20 +104,20 @@ describe('category search', () => {
 
   it('orders A-Z with unnamed points first, back to distance, and A-Z stays without a fix', async () => {
     const r = rig({ points: [point('zebra', 0.001), point('', 0.05), point('Alfa', 0.02)] });
-    await r.logic._selectCategory(r.logic.categories[0]!);
-    r.logic._toggleSort();
+    await r.logic.selectCategory(r.logic.categories[0]!);
+    r.logic.toggleSort();
     expect(labels(r.logic.results)).toEqual(['', 'Alfa', 'zebra']);
-    r.logic._toggleSort();
+    r.logic.toggleSort();
     expect(labels(r.logic.results)).toEqual(['zebra', 'Alfa', '']);
-    r.logic._toggleSort();
+    r.logic.toggleSort();
     r.gps.currentPosition = null;
-    r.logic._toggleSort();
+    r.logic.toggleSort();
     expect(labels(r.logic.results)).toEqual(['', 'Alfa', 'zebra']);
     // a new search follows the A-Z choice shown in the count line
-    r.logic._toggleSort();
+    r.logic.toggleSort();
     r.gps.currentPosition = FIX;
     r.logic.back();
-    await r.logic._selectCategory(r.logic.categories[0]!);
+    await r.logic.selectCategory(r.logic.categories[0]!);
     expect(r.logic.sortByDistance).toBe(false);
     expect(labels(r.logic.results)).toEqual(['', 'Alfa', 'zebra']);
   });
@@ -125,9 +125,9 @@ describe('category search', () => {
   it('steps back through the levels and closes only from the top grid', async () => {
     const r = rig({ points: [point('Gym', 0.01, 0x2d0a)] });
     const other = r.logic.categories[10]!;
-    await r.logic._selectCategory(other);
+    await r.logic.selectCategory(other);
     expect([r.logic.body, r.logic.title, r.calls.length]).toEqual(['subCategories', 'Outros', 0]);
-    await r.logic._selectSubCategory(r.logic.otherSubCategories[0]!);
+    await r.logic.selectSubCategory(r.logic.otherSubCategories[0]!);
     expect(r.logic.selectedCategory).toEqual({ label: 'Academia', id: 'sub_cat', types: [0x2d0a] });
     expect(r.logic.body).toBe('results');
     r.logic.back();
@@ -138,12 +138,12 @@ describe('category search', () => {
     expect(r.closed).toEqual([null]);
 
     const empty = rig({ points: [] });
-    await empty.logic._selectCategory(empty.logic.categories[10]!);
-    await empty.logic._selectSubCategory(empty.logic.otherSubCategories[1]!);
+    await empty.logic.selectCategory(empty.logic.categories[10]!);
+    await empty.logic.selectSubCategory(empty.logic.otherSubCategories[1]!);
     expect(empty.logic.body).toBe('results');
     empty.logic.back();
     expect(empty.logic.body).toBe('subCategories');
-    await empty.logic._selectCategory(empty.logic.categories[0]!);
+    await empty.logic.selectCategory(empty.logic.categories[0]!);
     empty.logic.back();
     expect(empty.logic.body).toBe('categories');
     expect(empty.closed).toEqual([]);
@@ -152,7 +152,7 @@ describe('category search', () => {
   it('a search left by the back arrow or a closed page delivers nothing', async () => {
     const held = deferred();
     const r = rig({ points: [point('H', 0.01)], hold: held.promise });
-    const search = r.logic._selectCategory(r.logic.categories[0]!);
+    const search = r.logic.selectCategory(r.logic.categories[0]!);
     expect(r.logic.body).toBe('loading');
     r.logic.back();
     held.resolve();
@@ -161,7 +161,7 @@ describe('category search', () => {
 
     const gone = deferred();
     const g = rig({ points: [point('H', 0.01)], hold: gone.promise });
-    const s2 = g.logic._selectCategory(g.logic.categories[0]!);
+    const s2 = g.logic.selectCategory(g.logic.categories[0]!);
     g.logic.dispose();
     gone.resolve();
     await s2;

@@ -2,8 +2,8 @@
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { formatFixed, formatInt } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
-import type { IMGPoint } from '../../maps/models/img_records.ts';
-import { LogicChanges } from '../../settings/screens/screen_host.ts';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
+import { LogicChanges } from '../../../shared/page_kit/screen_host.ts';
 
 export interface PointCategory {
   id?: string;
@@ -142,7 +142,7 @@ export class CategorySearchLogic {
     this._mounted = false;
   }
 
-  _selectCategory(category: PointCategory): Promise<void> {
+  private _selectCategory(category: PointCategory): Promise<void> {
     if (category.id === 'other') {
       this.showingSubCategories = true;
       this.selectedCategory = category;
@@ -155,7 +155,7 @@ export class CategorySearchLogic {
     return this._searchPoints(category.types);
   }
 
-  _selectSubCategory(sub: PointCategory): Promise<void> {
+  private _selectSubCategory(sub: PointCategory): Promise<void> {
     this.selectedCategory = { label: sub.label, id: 'sub_cat', types: sub.types };
     this.isLoading = true;
     this.changes.emit();
@@ -186,7 +186,7 @@ export class CategorySearchLogic {
     this.changes.emit();
   }
 
-  _toggleSort(): void {
+  private _toggleSort(): void {
     this.sortByDistance = !this.sortByDistance;
     this._applySorting();
     this.changes.emit();
@@ -229,5 +229,16 @@ export class CategorySearchLogic {
 
   choose(point: IMGPoint): void {
     this._deps.close(point);
+  }
+
+  // Entry points for other files; the named operations above stay this file's own.
+  selectCategory(category: PointCategory): Promise<void> {
+    return this._selectCategory(category);
+  }
+  selectSubCategory(sub: PointCategory): Promise<void> {
+    return this._selectSubCategory(sub);
+  }
+  toggleSort(): void {
+    this._toggleSort();
   }
 }

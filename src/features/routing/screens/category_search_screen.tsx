@@ -1,7 +1,7 @@
 // The category search page: grids of point kinds, the points found nearest first or A-Z.
 import { useEffect, useState, type ReactElement } from 'react';
 import { formatInt } from '../../../core/format.ts';
-import { Spinner, colors, useLogic } from '../../settings/screens/page_parts.tsx';
+import { Spinner, colors, useLogic } from '../../../shared/page_kit/page_parts.tsx';
 import { RoutingIcon } from '../widgets/routing_icons.tsx';
 import {
   CategorySearchLogic,
@@ -28,7 +28,7 @@ export function CategorySearchScreen(props: CategorySearchScreenProps): ReactEle
         data-testid="sort-toggle"
         title={logic.sortByDistance ? 'Ordenar A-Z' : 'Ordenar por distância'}
         aria-label={logic.sortByDistance ? 'Ordenar A-Z' : 'Ordenar por distância'}
-        onClick={() => logic._toggleSort()}
+        onClick={() => logic.toggleSort()}
       >
         <RoutingIcon name={logic.sortByDistance ? 'sort_by_alpha' : 'near_me'} />
       </button>
@@ -61,9 +61,9 @@ function _buildBody(logic: CategorySearchLogic): ReactElement {
     case 'results':
       return _buildResultsList(logic);
     case 'subCategories':
-      return _buildCategoryGrid(logic.otherSubCategories, (c) => void logic._selectSubCategory(c));
+      return _buildCategoryGrid(logic.otherSubCategories, (c) => void logic.selectSubCategory(c));
     case 'categories':
-      return _buildCategoryGrid(logic.categories, (c) => void logic._selectCategory(c));
+      return _buildCategoryGrid(logic.categories, (c) => void logic.selectCategory(c));
   }
 }
 

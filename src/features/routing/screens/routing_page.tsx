@@ -1,8 +1,8 @@
 // The "/routing" page: the planning screen wired to the engine's services and router.
 import type { ReactElement } from 'react';
-import { useApp } from '../../../main/app_context.tsx';
-import { AppPaths } from '../../../main/router.ts';
-import type { IMGPoint } from '../../maps/models/img_records.ts';
+import { useApp } from '../../../shared/app_context.tsx';
+import { AppPaths } from '../../../shared/router.ts';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
 import { CidadeSearchService } from '../services/cidade_search_service.ts';
 import { CategorySearchScreen } from './category_search_screen.tsx';
 import { RoutingScreen } from './routing_screen.tsx';

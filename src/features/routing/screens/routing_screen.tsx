@@ -1,9 +1,9 @@
 // The route planning page: route mode, quick destinations, category pick, search field and the route button.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { Clock } from '../../../platform/clock.ts';
-import type { IMGPoint } from '../../maps/models/img_records.ts';
-import { usePageHost } from '../../settings/screens/page_frame.tsx';
-import { Spinner, colors, useLogic, useObserved } from '../../settings/screens/page_parts.tsx';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
+import { usePageHost } from '../../../shared/page_kit/page_frame.tsx';
+import { Spinner, colors, useLogic, useObserved } from '../../../shared/page_kit/page_parts.tsx';
 import { AddressSearchWidget, type AddressSearchSources } from '../widgets/address_search_widget.tsx';
 import { TextFieldController } from '../widgets/address_search_logic.ts';
 import { RoutingIcon } from '../widgets/routing_icons.tsx';
@@ -85,7 +85,7 @@ export function RoutingScreen(props: RoutingScreenProps): ReactElement {
         <button
           type="button"
           data-testid="open-category-search"
-          onClick={() => void logic._openCategorySearch()}
+          onClick={() => void logic.openCategorySearch()}
           style={{
             height: 50,
             display: 'flex',
@@ -107,7 +107,7 @@ export function RoutingScreen(props: RoutingScreenProps): ReactElement {
           title="Ou digite o destino"
           hint="Digite o endereço de destino"
           controller={controller}
-          onSelected={(r) => logic._selectDestination(r)}
+          onSelected={(r) => logic.selectDestination(r)}
           sources={{ ...props.search, gps: props.gps, clock: props.clock }}
         />
         {logic.destination !== null && (
@@ -116,7 +116,7 @@ export function RoutingScreen(props: RoutingScreenProps): ReactElement {
               type="button"
               className="btn btn-text"
               data-testid="save-as"
-              onClick={() => void logic._showSaveAsDialog()}
+              onClick={() => void logic.showSaveAsDialog()}
               style={{ display: 'flex', alignItems: 'center', gap: 6 }}
             >
               <RoutingIcon name="bookmark" size={20} />
@@ -216,7 +216,7 @@ function _buildQuickDestinations(logic: RoutingScreenLogic): ReactElement {
             data-saved={saved !== null}
             disabled={saved === null}
             title={saved?.address}
-            onClick={() => saved && logic._selectDestination(saved, { updateTextField: true })}
+            onClick={() => saved && logic.selectDestination(saved, { updateTextField: true })}
             style={{
               display: 'flex',
               alignItems: 'center',
@@ -257,7 +257,7 @@ function _buildRouteButton(logic: RoutingScreenLogic): ReactElement | null {
       type="button"
       data-testid="calculate-route"
       disabled={busy}
-      onClick={() => void logic._calculateRoute()}
+      onClick={() => void logic.calculateRoute()}
       style={{
         height: 52,
         display: 'flex',

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { FakeClock } from '../../../platform/memory/fake_clock.ts';
-import type { IMGPoint } from '../../maps/models/img_records.ts';
-import { createAddressResult, type AddressResult } from '../models/routing_models.ts';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
+import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
 import { TextFieldController } from '../widgets/address_search_logic.ts';
 import {
   RoutingScreenLogic,
@@ -80,10 +80,10 @@ describe('route planning', () => {
   it('calculates with the stored mode, reports success and goes to the map 500 ms later', async () => {
     const r = rig({});
     expect(r.logic.routeButton).toBe('none');
-    r.logic._selectDestination(DEST);
+    r.logic.selectDestination(DEST);
     expect(r.logic.routeButton).toBe('calculate');
     expect(r.controller.text).toBe('digitado');
-    const run = r.logic._calculateRoute();
+    const run = r.logic.calculateRoute();
     await r.clock.advance(499);
     expect(r.log).toEqual([
       'last Av. Ipiranga, 100',
@@ -97,13 +97,13 @@ describe('route planning', () => {
 
   it('reports a failure with the service text; after leaving the page shows and navigates nothing', async () => {
     const failed = rig({ ok: false });
-    failed.logic._selectDestination(DEST);
-    await failed.logic._calculateRoute();
+    failed.logic.selectDestination(DEST);
+    await failed.logic.calculateRoute();
     expect(failed.log.at(-1)).toBe('bar error Erro ao calcular rota: Nenhuma rota encontrada');
 
     const left = rig({});
-    left.logic._selectDestination(DEST);
-    const run = left.logic._calculateRoute();
+    left.logic.selectDestination(DEST);
+    const run = left.logic.calculateRoute();
     left.host.mounted = false;
     await run;
     await left.clock.advance(1000);
@@ -112,9 +112,9 @@ describe('route planning', () => {
 
   it('without a fix asks to wait and calculates nothing', async () => {
     const r = rig({ fix: null });
-    r.logic._selectDestination(DEST);
+    r.logic.selectDestination(DEST);
     expect(r.logic.routeButton).toBe('waitGps');
-    await r.logic._calculateRoute();
+    await r.logic.calculateRoute();
     expect(r.log.some((l) => l.startsWith('route'))).toBe(false);
   });
 
@@ -131,7 +131,7 @@ describe('route planning', () => {
       typeLabel: 'Type: 0x3002',
     };
     const r = rig({ pick });
-    await r.logic._openCategorySearch();
+    await r.logic.openCategorySearch();
     expect(r.logic.destination).toEqual<AddressResult>({
       address,
       position: pick.position,
@@ -139,7 +139,7 @@ describe('route planning', () => {
     });
     expect(r.controller.text).toBe(address);
     const none = rig({ pick: null });
-    await none.logic._openCategorySearch();
+    await none.logic.openCategorySearch();
     expect(none.logic.destination).toBeNull();
   });
 
@@ -149,15 +149,15 @@ describe('route planning', () => {
     ['work', 'work Av. Ipiranga, 100', 'Salvo em Trabalho'],
   ] as const)('saves the destination as %s', async (slot, stored, bar) => {
     const r = rig({ slot });
-    await r.logic._showSaveAsDialog();
+    await r.logic.showSaveAsDialog();
     expect(r.log).toEqual([]);
-    r.logic._selectDestination(DEST, { updateTextField: true });
+    r.logic.selectDestination(DEST, { updateTextField: true });
     expect(r.controller.text).toBe('Av. Ipiranga, 100');
-    await r.logic._showSaveAsDialog();
+    await r.logic.showSaveAsDialog();
     expect(r.log.slice(1)).toEqual([stored, `bar success ${bar}`]);
     const dismissed = rig({ slot: null });
-    dismissed.logic._selectDestination(DEST);
-    await dismissed.logic._showSaveAsDialog();
+    dismissed.logic.selectDestination(DEST);
+    await dismissed.logic.showSaveAsDialog();
     expect(dismissed.log).toEqual(['last Av. Ipiranga, 100']);
   });
 });

@@ -3,16 +3,17 @@ import type { Coordinate } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { errorText } from '../../../core/errors.ts';
 import type { Clock } from '../../../platform/clock.ts';
-import type { IMGPoint } from '../../maps/models/img_records.ts';
-import { createAddressResult, type AddressResult } from '../models/routing_models.ts';
-import { LogicChanges, type MessageTone } from '../../settings/screens/screen_host.ts';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
+import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
+import { LogicChanges, type MessageTone } from '../../../shared/page_kit/screen_host.ts';
 import type { TextFieldController } from '../widgets/address_search_logic.ts';
+import { RouteMode } from '../../../core/models/route_options.ts';
 
 export const ROUTE_MODES: ReadonlyArray<{ mode: number; label: string; icon: string }> = [
-  { mode: 0, label: 'Menor distância', icon: 'straighten' },
-  { mode: 1, label: 'Menor tempo', icon: 'timer' },
-  { mode: 2, label: 'Rota direta (voo)', icon: 'flight' },
-  { mode: 3, label: 'Trilhas e 4x4', icon: 'terrain' },
+  { mode: RouteMode.shortestDistance, label: 'Menor distância', icon: 'straighten' },
+  { mode: RouteMode.fastestTime, label: 'Menor tempo', icon: 'timer' },
+  { mode: RouteMode.straightLine, label: 'Rota direta (voo)', icon: 'flight' },
+  { mode: RouteMode.trails, label: 'Trilhas e 4x4', icon: 'terrain' },
 ];
 
 export interface QuickSlot {
@@ -146,14 +147,14 @@ export class RoutingScreenLogic {
     unawaited(this._deps.settings.setRouteMode(mode));
   }
 
-  _selectDestination(result: AddressResult, options: { updateTextField?: boolean } = {}): void {
+  private _selectDestination(result: AddressResult, options: { updateTextField?: boolean } = {}): void {
     this.destination = result;
     if (options.updateTextField ?? false) this._deps.destinationController.text = result.address;
     this.changes.emit();
     unawaited(this._deps.settings.setSavedLastSearch(result));
   }
 
-  async _calculateRoute(): Promise<void> {
+  private async _calculateRoute(): Promise<void> {
     const { gps, routing, settings, host, clock } = this._deps;
     const fix = gps.currentPosition;
     const destination = this.destination;
@@ -173,13 +174,13 @@ export class RoutingScreenLogic {
     }
   }
 
-  async _openCategorySearch(): Promise<void> {
+  private async _openCategorySearch(): Promise<void> {
     const point = await this._deps.openCategoryPage();
     if (point === null || !this._deps.host.mounted) return;
     this._selectDestination(addressFromPoint(point), { updateTextField: true });
   }
 
-  async _showSaveAsDialog(): Promise<void> {
+  private async _showSaveAsDialog(): Promise<void> {
     const destination = this.destination;
     if (destination === null) return;
     const slot = await this._deps.chooseSaveSlot();
@@ -188,5 +189,19 @@ export class RoutingScreenLogic {
     const store = { home1: s.setSavedHome1, home2: s.setSavedHome2, work: s.setSavedWork }[slot];
     unawaited(store.call(s, destination));
     this._deps.host.showMessage(SAVED_TEXT[slot], 'success');
+  }
+
+  // Entry points for other files; the named operations above stay this file's own.
+  calculateRoute(): Promise<void> {
+    return this._calculateRoute();
+  }
+  openCategorySearch(): Promise<void> {
+    return this._openCategorySearch();
+  }
+  selectDestination(result: AddressResult, options: { updateTextField?: boolean } = {}): void {
+    this._selectDestination(result, options);
+  }
+  showSaveAsDialog(): Promise<void> {
+    return this._showSaveAsDialog();
   }
 }

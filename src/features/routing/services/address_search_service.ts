@@ -6,7 +6,7 @@ import type { PlaceAddress } from '../../../core/place_address.ts';
 import { systemClock, type Clock } from '../../../platform/clock.ts';
 import { noPlacesGeocoder, type Geocoder } from '../../../platform/geocoder.ts';
 import type { HttpClient } from '../../../platform/http.ts';
-import { createAddressResult, type AddressResult } from '../models/routing_models.ts';
+import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
 import {
   DEFAULT_NOMINATIM_BASE_URL,
   FormatException,

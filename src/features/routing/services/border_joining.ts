@@ -2,7 +2,7 @@
 import { debugPrint } from '../../../core/debug_console.ts';
 import { formatInt } from '../../../core/format.ts';
 import { fileIndexFromNodeId } from '../../../core/node_id.ts';
-import { createRoutingEdge, type RoutingEdge, type RoutingNode } from '../models/routing_node.ts';
+import { createRoutingEdge, type RoutingEdge, type RoutingNode } from '../../../core/models/routing_node.ts';
 import { N_ALIVE, N_BOUNDARY } from './graph_columns.ts';
 import type { NodeStore } from './node_store.ts';
 import type { SpatialIndex } from './spatial_index.ts';

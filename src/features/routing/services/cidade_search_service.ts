@@ -2,7 +2,7 @@ import type { Coordinate } from '../../../core/coordinate.ts';
 import { distance } from '../../../core/geodesy.ts';
 import type { PlaceAddress } from '../../../core/place_address.ts';
 import type { AssetBundle } from '../../../platform/assets.ts';
-import { createAddressResult, type AddressResult } from '../models/routing_models.ts';
+import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
 
 export const CIDADES_ASSET = 'assets/cidades.csv';
 

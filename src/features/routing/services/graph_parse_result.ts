@@ -2,8 +2,8 @@
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { AppException } from '../../../core/errors.ts';
 import { fileIndexFromNodeId } from '../../../core/node_id.ts';
-import type { TurnRestriction } from '../../maps/models/routing_graph.ts';
-import type { RoutingEdge, RoutingNode } from '../models/routing_node.ts';
+import type { TurnRestriction } from '../../../core/models/routing_graph.ts';
+import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import { NodeChunk } from './node_chunk.ts';
 
 /** The string-keyed result of a routing-only parse: a Map or a plain object ("routingNodes", ...). */

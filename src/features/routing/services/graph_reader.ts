@@ -1,8 +1,8 @@
 // What the path search and route finding read of the road graph, as interfaces: they never reach into the
 // store's own state.
 import type { Coordinate } from '../../../core/coordinate.ts';
-import type { TurnRestriction } from '../../maps/models/routing_graph.ts';
-import type { RoutingEdge, RoutingNode } from '../models/routing_node.ts';
+import type { TurnRestriction } from '../../../core/models/routing_graph.ts';
+import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import type { NodeChunk } from './node_chunk.ts';
 
 /** A node's place as `NodeReader.locate` finds it. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebug } from '../../../core/debug_console.ts';
-import type { TurnRestriction } from '../../maps/models/routing_graph.ts';
+import type { TurnRestriction } from '../../../core/models/routing_graph.ts';
 import {
   createRoutingEdge,
   createRoutingNode,
@@ -8,7 +8,7 @@ import {
   type RoutingEdge,
   type RoutingEdgeOptions,
   type RoutingNode,
-} from '../models/routing_node.ts';
+} from '../../../core/models/routing_node.ts';
 import { findMatchingBoundaryEdges } from './border_joining.ts';
 import { GraphService } from './graph_service.ts';
 

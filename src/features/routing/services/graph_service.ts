@@ -4,8 +4,8 @@ import { AppException, errorText } from '../../../core/errors.ts';
 import { formatDouble, formatFixed, formatInt } from '../../../core/format.ts';
 import { fileIndexFromNodeId } from '../../../core/node_id.ts';
 import { Observable } from '../../../core/observable.ts';
-import type { TurnRestriction } from '../../maps/models/routing_graph.ts';
-import type { RoutingEdge, RoutingNode } from '../models/routing_node.ts';
+import type { TurnRestriction } from '../../../core/models/routing_graph.ts';
+import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import { connectBoundaryNodes, createBoundaryEdge, findMatchingBoundaryEdges } from './border_joining.ts';
 import { GraphComponents } from './graph_components.ts';
 import {

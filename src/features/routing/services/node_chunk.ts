@@ -1,6 +1,6 @@
 // One file index's road nodes in columns, with a slot hash from node offset to slot.
 import { NODE_ID_FILE_FACTOR } from '../../../core/node_id.ts';
-import type { RoutingEdge, RoutingNode } from '../models/routing_node.ts';
+import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import {
   E_BLOCKED,
   E_FERRY,

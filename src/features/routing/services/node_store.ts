@@ -1,7 +1,7 @@
 // The road graph's nodes: column chunks per file index, the node objects handed out or set, border
 // connectors, counts and revisions. The one owner of that state; readers go through `NodeReader`.
 import { fileIndexFromNodeId } from '../../../core/node_id.ts';
-import type { RoutingEdge, RoutingNode } from '../models/routing_node.ts';
+import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import { N_ALIVE, N_BOUNDARY, N_CONNECTORS, N_OBJECT } from './graph_columns.ts';
 import type { NodeLocation, NodeReader } from './graph_reader.ts';
 import { NodeChunk } from './node_chunk.ts';

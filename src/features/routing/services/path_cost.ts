@@ -1,5 +1,5 @@
 // Cost models of the path search: distance, time (class and speed factors) and trails-and-4x4.
-import type { RoutingEdge } from '../models/routing_node.ts';
+import type { RoutingEdge } from '../../../core/models/routing_node.ts';
 import { E_BLOCKED, E_FERRY, E_FORWARD, E_ONEWAY, E_ROUNDABOUT, E_TOLL, E_UNPAVED } from './graph_columns.ts';
 
 export const MODEL_DISTANCE = 0;

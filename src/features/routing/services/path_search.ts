@@ -5,8 +5,8 @@ import { formatInt } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
 import { NODE_ID_FILE_FACTOR } from '../../../core/node_id.ts';
 import { yieldToEventLoop } from '../../../core/yield.ts';
-import type { TurnRestriction } from '../../maps/models/routing_graph.ts';
-import type { RoutingEdge, RoutingNode } from '../models/routing_node.ts';
+import type { TurnRestriction } from '../../../core/models/routing_graph.ts';
+import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import {
   E_BLOCKED,
   E_FERRY,

@@ -10,7 +10,7 @@ import {
   rng,
   spot,
 } from '../../../../test/features/routing/services/search_test_support.ts';
-import { createRoutingNode, makeNodeId, type RoutingNode } from '../models/routing_node.ts';
+import { createRoutingNode, makeNodeId, type RoutingNode } from '../../../core/models/routing_node.ts';
 import { GraphService } from './graph_service.ts';
 import { OpenQueue } from './open_queue.ts';
 import { GoalDistance } from './path_heuristic.ts';

@@ -11,7 +11,7 @@ import {
   rng,
   type EdgeSpec,
 } from '../../../../test/features/routing/services/search_test_support.ts';
-import { createRoutingNode, makeNodeId, type RoutingNode } from '../models/routing_node.ts';
+import { createRoutingNode, makeNodeId, type RoutingNode } from '../../../core/models/routing_node.ts';
 import { GraphService, PathResult } from './graph_service.ts';
 
 let log: ReturnType<typeof captureDebug>;

@@ -9,7 +9,7 @@ import {
   createRoutingNode,
   type RoutingEdge,
   type RoutingNode,
-} from '../models/routing_node.ts';
+} from '../../../core/models/routing_node.ts';
 import type { RouteGraph } from './graph_reader.ts';
 import { releaseSearchMemory } from './path_workspace.ts';
 import { searchPath, type SearchOptions, type SearchOutcome, type SearchOverlay } from './path_search.ts';

@@ -3,7 +3,7 @@ import type { Coordinate } from '../../../core/coordinate.ts';
 import { captureDebug } from '../../../core/debug_console.ts';
 import { distance } from '../../../core/geodesy.ts';
 import { edgeTo } from '../../../../test/features/routing/services/search_test_support.ts';
-import { createRoutingNode, makeNodeId, type RoutingNode } from '../models/routing_node.ts';
+import { createRoutingNode, makeNodeId, type RoutingNode } from '../../../core/models/routing_node.ts';
 import { buildRoutePolyline, extractShapePoints, type ShapeStore } from './route_polyline.ts';
 
 let log: ReturnType<typeof captureDebug>;

@@ -3,7 +3,12 @@ import type { Coordinate } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { formatFixed, formatInt } from '../../../core/format.ts';
 import { distance, bearing360 } from '../../../core/geodesy.ts';
-import { fileIndexFromNodeId, speedKmh, type RoutingEdge, type RoutingNode } from '../models/routing_node.ts';
+import {
+  fileIndexFromNodeId,
+  speedKmh,
+  type RoutingEdge,
+  type RoutingNode,
+} from '../../../core/models/routing_node.ts';
 
 /** File index → road id → flat latitude, longitude, ... list. */
 export type ShapeStore = ReadonlyMap<number, ReadonlyMap<number, ArrayLike<number>>>;

@@ -4,7 +4,7 @@ import type { Coordinate } from '../../../core/coordinate.ts';
 import { distance } from '../../../core/geodesy.ts';
 import { fileIndexFromNodeId } from '../../../core/node_id.ts';
 import { WGS84_A, WGS84_E2 } from '../../../core/wgs84.ts';
-import type { RoutingEdge, RoutingNode } from '../models/routing_node.ts';
+import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import { createNodeLocation, type RouteGraph } from './graph_reader.ts';
 import { closestCoordIdx } from './route_polyline.ts';
 

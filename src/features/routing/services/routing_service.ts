@@ -12,12 +12,7 @@ import {
   type ConnectivitySubscription,
 } from '../../../platform/connectivity.ts';
 import type { Geocoder } from '../../../platform/geocoder.ts';
-import {
-  HttpNetworkError,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-} from '../../../platform/http.ts';
+import { type HttpClient } from '../../../platform/http.ts';
 import type { PreferencesStore } from '../../../platform/preferences.ts';
 import type { SpeechEngine, SpeechEngineFactory } from '../../../platform/speech.ts';
 import type { SettingsService } from '../../settings/services/settings_service.ts';
@@ -27,15 +22,12 @@ import {
   addressResultToJsonString,
   createAddressResult,
   createRouteStep,
-  encodeStoredJson,
   routeResultFailure,
   routeResultSuccess,
-  routeStepFromJson,
-  routeStepToJson,
   type AddressResult,
   type RouteResult,
   type RouteStep,
-} from '../models/routing_models.ts';
+} from '../../../core/models/routing_models.ts';
 import {
   OffRouteStatus,
   distanceToSegment,
@@ -67,6 +59,22 @@ import {
   lengthsToEnd,
   spokenMetres,
 } from './route_guidance.ts';
+import { RouteMode } from '../../../core/models/route_options.ts';
+import {
+  ActiveRouteKeys,
+  decodePoints,
+  decodeSteps,
+  encodePoints,
+  encodeSteps,
+  type StoredRoute,
+} from './active_route_store.ts';
+import { NetworkFailureWatch, isNetworkErrorText } from './network_failure_watch.ts';
+import { setUpVoice, speakNow } from './route_voice.ts';
+
+// Kept here for the callers that read them with the service.
+export { ActiveRouteKeys } from './active_route_store.ts';
+export { isNetworkErrorText } from './network_failure_watch.ts';
+export { spellRoadCodes } from './route_voice.ts';
 
 /** What the route service reads of the road graph (the offline source's view of it). */
 export type RoutingGraph = OfflineRoutingGraph;
@@ -99,81 +107,12 @@ export interface RoutingServiceOptions {
   geocoder?: Geocoder;
 }
 
-export const ActiveRouteKeys = {
-  points: 'active_route_points',
-  steps: 'active_route_steps',
-  destination: 'active_route_destination',
-  distance: 'active_route_distance',
-  duration: 'active_route_duration',
-} as const;
-
 export const OFFLINE_ONLY_KEY = 'routing_use_offline_only';
-export const STRAIGHT_LINE_MODE = 2;
+export const STRAIGHT_LINE_MODE = RouteMode.straightLine;
 export const ARRIVAL_TEXT = 'Você chegou ao seu destino.';
 /** First wait after a failed reroute; doubles per failure up to the maximum. */
 export const REROUTE_BACKOFF_MS = 5000;
 export const REROUTE_BACKOFF_MAX_MS = 60000;
-
-const NETWORK_ERROR_MARKERS = [
-  'SocketException',
-  'ClientException',
-  'host lookup',
-  'Failed to connect',
-  'Connection refused',
-  'Network is unreachable',
-  'errno=',
-];
-
-/** The failure text names a transport failure. */
-export function isNetworkErrorText(text: string): boolean {
-  return NETWORK_ERROR_MARKERS.some((m) => text.includes(m));
-}
-
-/** Road codes such as BR-101 spelt out for the voice: "B R 101". */
-export function spellRoadCodes(text: string): string {
-  return text.replace(/\b([A-Z]{2,3})-(\d+)\b/g, (_m, letters: string, digits: string) => {
-    return `${letters.split('').join(' ')} ${digits}`;
-  });
-}
-
-/** Counts the transport failures of the requests that pass through it. */
-class NetworkFailureWatch implements HttpClient {
-  failures = 0;
-  constructor(private readonly _inner: HttpClient) {}
-
-  private _seen(e: unknown): never {
-    if (e instanceof HttpNetworkError) this.failures++;
-    throw e;
-  }
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    let response: HttpResponse;
-    try {
-      response = await this._inner.send(request);
-    } catch (e) {
-      this._seen(e);
-    }
-    const seen = (e: unknown): never => this._seen(e);
-    return {
-      status: response.status,
-      headers: response.headers,
-      bytes: () => response.bytes().catch(seen),
-      text: () => response.text().catch(seen),
-      stream: async function* () {
-        try {
-          yield* response.stream();
-        } catch (e) {
-          seen(e);
-        }
-      },
-    };
-  }
-}
-
-interface StoredRoute {
-  points: Coordinate[];
-  steps: RouteStep[];
-}
 
 /** The current route of the phone engine: source choice, calculation, persistence, speech and guidance. */
 export class RoutingService extends Observable {
@@ -187,7 +126,7 @@ export class RoutingService extends Observable {
   routeStart: Coordinate | null = null;
   destination: Coordinate | null = null;
   destinationName = '';
-  routeMode = 0;
+  routeMode: number = RouteMode.shortestDistance;
   isCalculating = false;
   errorMessage = '';
   remainingDistanceKm = 0;
@@ -250,7 +189,7 @@ export class RoutingService extends Observable {
     });
     this._orsProvider.apiKey = '';
     this._offlineProvider = options.offlineProvider ?? new OfflineIMGProvider();
-    this._offlineProvider.routeMode = 0;
+    this._offlineProvider.routeMode = RouteMode.shortestDistance;
     this.activeProvider = this._offlineProvider;
     this.ready = Promise.all([this._watchConnectivity(), this._loadOfflinePreference()]).then(() => {});
   }
@@ -561,11 +500,8 @@ export class RoutingService extends Observable {
 
   private async _persistActiveRoute(): Promise<void> {
     const p = this._prefs;
-    await p.setString(
-      ActiveRouteKeys.points,
-      encodeStoredJson(this.routePoints.map((c) => ({ lat: c.latitude, lng: c.longitude }))),
-    );
-    await p.setString(ActiveRouteKeys.steps, encodeStoredJson(this.steps.map(routeStepToJson)));
+    await p.setString(ActiveRouteKeys.points, encodePoints(this.routePoints));
+    await p.setString(ActiveRouteKeys.steps, encodeSteps(this.steps));
     const dest = this.destination;
     if (dest) {
       const address =
@@ -622,28 +558,14 @@ export class RoutingService extends Observable {
     this.ttsInitialized = true;
     const engine = this._speechFactory();
     this.ttsEngine = engine;
-    this._ttsSetup = (async () => {
-      await engine.setLanguage('pt-BR');
-      await engine.setPitch(1.0);
-      await engine.setVolume(1.0);
-      await engine.setSpeechRate(0.5);
-    })().catch((e: unknown) => debugPrint(`ORVELA: TTS set-up failed: ${errorText(e)}`));
+    this._ttsSetup = setUpVoice(engine);
     return this._ttsSetup;
   }
 
   /** Says the text, road codes spelt out. Failures are written to the console, never passed on. */
   async speak(text: string): Promise<void> {
     await this._initTTS();
-    const spoken = spellRoadCodes(text);
-    debugPrint(`ORVELA: Speaking: ${spoken}`);
-    const engine = this.ttsEngine;
-    if (!engine) return;
-    try {
-      await engine.stop();
-      await engine.speak(spoken);
-    } catch (e) {
-      debugPrint(`ORVELA: Speech failed: ${errorText(e)}`);
-    }
+    await speakNow(this.ttsEngine, text);
   }
 
   /** Guidance speech: silent when the voice navigation setting is off. */
@@ -937,21 +859,4 @@ function latLng5(c: Coordinate): string {
 
 function wholeMetres(m: number): string {
   return Number.isFinite(m) ? formatFixed(m, 0) : String(m);
-}
-
-function decodePoints(text: string): Coordinate[] {
-  const list: unknown = JSON.parse(text);
-  if (!Array.isArray(list)) throw new Error('points are not a list');
-  return list.map((p: unknown) => {
-    const m = p as Record<string, unknown> | null;
-    if (!m || typeof m.lat !== 'number' || typeof m.lng !== 'number')
-      throw new Error('point without lat/lng');
-    return { latitude: m.lat, longitude: m.lng };
-  });
-}
-
-function decodeSteps(text: string): RouteStep[] {
-  const list: unknown = JSON.parse(text);
-  if (!Array.isArray(list)) throw new Error('steps are not a list');
-  return list.map(routeStepFromJson);
 }

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { captureDebug } from '../../../core/debug_console.ts';
 import { FakeClock } from '../../../platform/memory/fake_clock.ts';
-import type { IMGPoint } from '../../maps/models/img_records.ts';
-import { createAddressResult, type AddressResult } from '../models/routing_models.ts';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
+import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
 import {
   AddressSearchLogic,
   COORD_ERROR_TEXT,

@@ -8,9 +8,9 @@ import { errorText } from '../../../core/errors.ts';
 import { formatFixed } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
-import type { IMGPoint } from '../../maps/models/img_records.ts';
-import { createAddressResult, type AddressResult } from '../models/routing_models.ts';
-import { LogicChanges } from '../../settings/screens/screen_host.ts';
+import type { IMGPoint } from '../../../core/models/img_records.ts';
+import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
+import { LogicChanges } from '../../../shared/page_kit/screen_host.ts';
 
 export const DEBOUNCE_MS = 500;
 

@@ -1,7 +1,7 @@
 // The destination search field: typed text, coordinates or street with number, with its result list.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
-import type { AddressResult } from '../models/routing_models.ts';
-import { Spinner, colors, useLogic } from '../../settings/screens/page_parts.tsx';
+import type { AddressResult } from '../../../core/models/routing_models.ts';
+import { Spinner, colors, useLogic } from '../../../shared/page_kit/page_parts.tsx';
 import {
   AddressSearchLogic,
   RESULTS_HINT,

@@ -1,6 +1,6 @@
 // Material-style icons of the planning and search pages, as inline SVG (no icon font is fetched).
 import type { CSSProperties, ReactElement } from 'react';
-import { Icon as PageIcon } from '../../settings/screens/page_icons.tsx';
+import { Icon as PageIcon } from '../../../shared/page_kit/page_icons.tsx';
 
 const PATHS: Record<string, string> = {
   home: 'M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z',

@@ -6,7 +6,7 @@ import { MemoryFileSystem } from '../../../platform/memory/memory_files.ts';
 import { MemoryShareSheet } from '../../../platform/memory/memory_share.ts';
 import { MemoryAppFolders } from '../../../platform/memory/memory_storage_permission.ts';
 import { GpxService } from '../../maps/services/gpx_service.ts';
-import { FakeScreenHost } from './fake_screen_host.ts';
+import { FakeScreenHost } from '../../../shared/page_kit/fake_screen_host.ts';
 import { GpxManagerLogic, gpxDateText, gpxSizeText, isWaypointFile } from './gpx_manager_logic.ts';
 
 const T0 = new Date(2024, 0, 1, 12, 0, 0).getTime();
@@ -34,7 +34,7 @@ async function setup() {
     share,
   });
   const host = new FakeScreenHost();
-  const track = await gpx._saveFile('tracklog_20240101_110000.gpx', '<gpx/>');
+  const track = await gpx.saveFile('tracklog_20240101_110000.gpx', '<gpx/>');
   await files.writeText('/docs/gpx/waypoint_20240101_120000.gpx', 'x'.repeat(1536));
   await files.writeText('/docs/gpx/notes.txt', 'not gpx');
   const logic = new GpxManagerLogic(gpx, host);

@@ -1,8 +1,8 @@
 // The GPX track manager page ("/gpx-manager"): recorded files, shown on the map, shared or deleted.
 import { useEffect, useState, type ReactElement } from 'react';
-import { Card, PageFrame, usePageHost } from './page_frame.tsx';
+import { Card, PageFrame, usePageHost } from '../../../shared/page_kit/page_frame.tsx';
 import { Icon } from '../../../shared/widgets/app_icon.tsx';
-import { Centered, IconButton, Spinner, colors, useLogic } from './page_parts.tsx';
+import { Centered, IconButton, Spinner, colors, useLogic } from '../../../shared/page_kit/page_parts.tsx';
 import {
   GPX_EMPTY_TEXT,
   GPX_MANAGER_TITLE,

@@ -6,7 +6,7 @@ import { MemoryExternalPageOpener } from '../../../platform/memory/memory_extern
 import { MemoryPreferences } from '../../../platform/memory/memory_preferences.ts';
 import { DiagLogService } from '../../diagnostics/diag_log_service.ts';
 import { SettingsService } from '../services/settings_service.ts';
-import { FakeScreenHost } from './fake_screen_host.ts';
+import { FakeScreenHost } from '../../../shared/page_kit/fake_screen_host.ts';
 import {
   ORS_SIGNUP_URL,
   RoutingSettingsLogic,
@@ -97,7 +97,7 @@ describe('routing settings logic', () => {
   ])('saving %j stores %j', async (typed, stored, message, tone) => {
     const { logic, settings, routing, host, credentials } = await setup();
     logic.onFieldInput(typed);
-    logic._saveApiKey();
+    logic.saveApiKey();
     await new Promise((r) => setTimeout(r, 0));
     expect(settings.orsApiKey).toBe(stored);
     expect((await credentials.read('ors_api_key')) ?? '').toBe(stored);
@@ -110,7 +110,7 @@ describe('routing settings logic', () => {
     logic.onFieldInput('typed-not-saved');
     expect(logic.keyStatus.configured).toBe(false);
     expect(logic.hints[1].tone).toBe('grey');
-    logic._saveApiKey();
+    logic.saveApiKey();
     expect(logic.keyStatus).toEqual({
       text: 'Configurado - evitar pedágios/balsas/terra ativo',
       configured: true,
@@ -127,14 +127,14 @@ describe('routing settings logic', () => {
       started.logic.toggleObscured();
       expect([started.logic.fieldMasked, started.logic.fieldText]).toEqual([true, STORED_KEY_MASK]);
       // Saving the untouched field keeps the saved key.
-      started.logic._saveApiKey();
+      started.logic.saveApiKey();
       expect(started.settings.orsApiKey).toBe(secret);
 
       const { logic, settings } = await setup();
       logic.onFieldInput(secret);
       logic.toggleObscured();
       expect([logic.fieldMasked, logic.fieldText]).toEqual([false, secret]);
-      logic._saveApiKey();
+      logic.saveApiKey();
       await new Promise((r) => setTimeout(r, 0));
       expect(settings.orsApiKey).toBe(secret);
       expect([logic.fieldText, logic.fieldMasked, logic.canReveal]).toEqual([STORED_KEY_MASK, true, false]);

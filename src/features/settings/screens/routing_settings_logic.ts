@@ -2,7 +2,7 @@
 import { formatInt } from '../../../core/format.ts';
 import type { Listener } from '../../../core/observable.ts';
 import type { ExternalPageOpener } from '../../../platform/external_page.ts';
-import { LogicChanges, type ScreenHost } from './screen_host.ts';
+import { LogicChanges, type ScreenHost } from '../../../shared/page_kit/screen_host.ts';
 
 export const ROUTING_SETTINGS_TITLE = 'Roteamento';
 /** Where a developer signs up for a free OpenRouteService key. */
@@ -204,7 +204,7 @@ export class RoutingSettingsLogic {
   }
 
   /** Button or field submit. The view takes the focus away from the field afterwards. */
-  _saveApiKey(): void {
+  private _saveApiKey(): void {
     const { settings, routing, host } = this._d;
     const key = this._holdsStoredKey ? settings.orsApiKey : this._typed.trim();
     void settings.setOrsApiKey(key);
@@ -225,5 +225,10 @@ export class RoutingSettingsLogic {
     void settings.setOrsApiKey('');
     void routing.updateOrsApiKey('').catch(() => undefined);
     this.changes.emit();
+  }
+
+  // Entry points for other files; the named operations above stay this file's own.
+  saveApiKey(): void {
+    this._saveApiKey();
   }
 }

@@ -1,6 +1,6 @@
 // The routing settings page: route source, OpenRouteService key, avoid options and the road graph's size.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Card, PageFrame, usePageHost } from './page_frame.tsx';
+import { Card, PageFrame, usePageHost } from '../../../shared/page_kit/page_frame.tsx';
 import { Icon } from '../../../shared/widgets/app_icon.tsx';
 import {
   Checkbox,
@@ -11,7 +11,7 @@ import {
   Switch,
   colors,
   useLogic,
-} from './page_parts.tsx';
+} from '../../../shared/page_kit/page_parts.tsx';
 import {
   AVOID_NOTE,
   PRIORITY_NOTE,
@@ -48,7 +48,7 @@ export function RoutingSettingsScreen(props: RoutingSettingsScreenProps): ReactE
   }, [logic]);
 
   const save = (): void => {
-    logic._saveApiKey();
+    logic.saveApiKey();
     field.current?.blur();
   };
   const status = logic.keyStatus;

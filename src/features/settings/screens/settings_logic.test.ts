@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '../../../core/errors.ts';
-import { FakeScreenHost } from './fake_screen_host.ts';
+import { FakeScreenHost } from '../../../shared/page_kit/fake_screen_host.ts';
 import {
   orientationSubtitle,
   runIconUpdate,

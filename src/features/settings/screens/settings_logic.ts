@@ -1,7 +1,7 @@
 /** Logic of the settings page ("/settings"): orientation texts and the web updates of styles and icons. */
 import { errorText } from '../../../core/errors.ts';
 import { formatInt } from '../../../core/format.ts';
-import type { ScreenHost } from './screen_host.ts';
+import type { ScreenHost } from '../../../shared/page_kit/screen_host.ts';
 
 export const SETTINGS_TITLE = 'Configurações';
 export const SETTINGS_FALLBACK_PATH = '/map';

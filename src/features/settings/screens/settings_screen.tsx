@@ -1,9 +1,16 @@
 // The settings page ("/settings"): display, voice and map settings, links to the other pages, web updates.
 import { useState, type ReactElement } from 'react';
 import type { SettingsService } from '../services/settings_service.ts';
-import { Card, PageFrame, usePageHost } from './page_frame.tsx';
+import { Card, PageFrame, usePageHost } from '../../../shared/page_kit/page_frame.tsx';
 import { Icon } from '../../../shared/widgets/app_icon.tsx';
-import { Divider, SectionHeader, SettingRow, Switch, colors, useObserved } from './page_parts.tsx';
+import {
+  Divider,
+  SectionHeader,
+  SettingRow,
+  Switch,
+  colors,
+  useObserved,
+} from '../../../shared/page_kit/page_parts.tsx';
 import {
   ORIENTATION_CHOICES,
   SETTINGS_TITLE,

@@ -9,7 +9,7 @@ import { MemoryPreferences } from '../../../platform/memory/memory_preferences.t
 import { NodeCredentialStore } from '../../../platform/node/node_credential_store.ts';
 import { NodePreferences } from '../../../platform/node/node_preferences.ts';
 import type { PreferencesStore } from '../../../platform/preferences.ts';
-import { AddressResult } from '../../routing/models/routing_models.ts';
+import { AddressResult } from '../../../core/models/routing_models.ts';
 import { SettingsService } from './settings_service.ts';
 
 const KEY = 'ors-secret-5b3ce3597851110001cf6248';

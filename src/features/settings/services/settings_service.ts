@@ -1,7 +1,8 @@
 import { Observable } from '../../../core/observable.ts';
 import type { CredentialStore } from '../../../platform/credential_store.ts';
 import type { PreferencesStore } from '../../../platform/preferences.ts';
-import { AddressResult } from '../../routing/models/routing_models.ts';
+import { AddressResult } from '../../../core/models/routing_models.ts';
+import { RouteMode } from '../../../core/models/route_options.ts';
 
 /** Preference keys of the settings, and the credential entry of the OpenRouteService key. */
 export const SettingsKeys = {
@@ -62,7 +63,7 @@ export class SettingsService extends Observable {
   savedHome1: AddressResult | null = null;
   savedHome2: AddressResult | null = null;
   savedWork: AddressResult | null = null;
-  routeMode = 0;
+  routeMode: number = RouteMode.shortestDistance;
 
   /** Settles once the stored values are in the fields and the load notification is sent. */
   readonly loaded: Promise<void>;

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../../src/core/coordinate.ts';
 import { bearing, distance } from '../../../../src/core/geodesy.ts';
-import { createIMGPoint, type IMGPoint } from '../../../../src/features/maps/models/img_records.ts';
+import { createIMGPoint, type IMGPoint } from '../../../../src/core/models/img_records.ts';
 import { AlarmService } from '../../../../src/features/maps/services/alarm_service.ts';
 import { parseSubdivisionRecords } from '../../../../src/features/maps/services/img/rgn.ts';
 import { FakeClock } from '../../../../src/platform/memory/fake_clock.ts';

@@ -6,7 +6,7 @@ import { MemoryFileSystem } from '../../../../src/platform/memory/memory_files.t
 import { MemoryPreferences } from '../../../../src/platform/memory/memory_preferences.ts';
 import { MemoryAppFolders } from '../../../../src/platform/memory/memory_storage_permission.ts';
 import type { JobMap } from '../../../../src/platform/worker.ts';
-import type { MapTile } from '../../../../src/features/maps/models/img_records.ts';
+import type { MapTile } from '../../../../src/core/models/img_records.ts';
 import { IMGDataService } from '../../../../src/features/maps/services/img_data_service.ts';
 import { MapStyleService } from '../../../../src/features/maps/services/map_style_service.ts';
 

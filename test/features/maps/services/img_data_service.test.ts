@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebug } from '../../../../src/core/debug_console.ts';
-import { MapLoadResult } from '../../../../src/features/maps/models/img_records.ts';
+import { MapLoadResult } from '../../../../src/core/models/img_records.ts';
 import { _fmtBytes } from '../../../../src/features/maps/services/img_data_service.ts';
 import {
   mapZoomToLevel,
@@ -8,7 +8,7 @@ import {
   viewportRule,
 } from '../../../../src/features/maps/services/img_zoom_rules.ts';
 import { TileCacheService } from '../../../../src/features/maps/services/tile_cache_service.ts';
-import { mapTileArea } from '../../../../src/features/maps/models/img_records.ts';
+import { mapTileArea } from '../../../../src/core/models/img_records.ts';
 import type { FileEntry } from '../../../../src/platform/files.ts';
 import { MemoryFileSystem } from '../../../../src/platform/memory/memory_files.ts';
 import { FakeClock } from '../../../../src/platform/memory/fake_clock.ts';

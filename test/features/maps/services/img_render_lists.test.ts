@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebug } from '../../../../src/core/debug_console.ts';
-import type { IMGPolygon, IMGPolyline } from '../../../../src/features/maps/models/img_records.ts';
+import type { IMGPolygon, IMGPolyline } from '../../../../src/core/models/img_records.ts';
 import {
   buildRenderPolygons,
   buildRenderPolylines,

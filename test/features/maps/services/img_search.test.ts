@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebug } from '../../../../src/core/debug_console.ts';
-import { createIMGIndexedPoint, createIMGPoint } from '../../../../src/features/maps/models/img_records.ts';
+import { createIMGIndexedPoint, createIMGPoint } from '../../../../src/core/models/img_records.ts';
 import {
   buildRoadAddrNodes,
   joinPieces,

@@ -39,7 +39,7 @@ function newService(files?: FileSystem, table = urls(server.baseUrl)): MapVersio
   const platform = platformFor(box, clock, table);
   if (files) platform.files = files;
   prefs = platform.preferences;
-  return new MapVersionService(platform);
+  return new MapVersionService({ ...platform, documentsPath: appDocumentsPath });
 }
 
 beforeAll(async () => {
@@ -156,7 +156,7 @@ describe('region catalogue', () => {
     expect(log.lines).toContain('Error checking local maps: Exception: StorageService não foi definido');
     expect(() => s.setStorageService({ rootPath: null })).not.toThrow();
     expect(() => s.setStorageService({ rootPath: box.root })).toThrow(/já foi definido/);
-    expect(() => s._storagePath()).toThrow(/Nenhuma pasta de armazenamento/);
+    expect(() => s.storagePath()).toThrow(/Nenhuma pasta de armazenamento/);
     setAppDocumentsPath(box.root);
     setAppDocumentsPath('/elsewhere');
     expect(appDocumentsPath()).toBe(box.root);

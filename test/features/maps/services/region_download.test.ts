@@ -266,9 +266,7 @@ describe('_downloadFile on its own', () => {
     serve('93000000.zip', served(archive));
     await box.files.writeBytes(target(), archive);
     const progress: number[] = [];
-    await service._downloadFile(`${server.baseUrl}maps/93000000.zip`, '93000000.zip', (p) =>
-      progress.push(p),
-    );
+    await service.downloadFile(`${server.baseUrl}maps/93000000.zip`, '93000000.zip', (p) => progress.push(p));
     expect(progress).toEqual([1.0]);
     expect(gets()).toEqual([]);
   });
@@ -278,7 +276,7 @@ describe('_downloadFile on its own', () => {
       server.requests.length = 0;
       serve('93000000.zip', served(archive, { headStatus: 405 }));
       await box.files.writeBytes(target(), Buffer.concat([archive, new Uint8Array(extra)]));
-      await service._downloadFile(`${server.baseUrl}maps/93000000.zip`, '93000000.zip', () => {});
+      await service.downloadFile(`${server.baseUrl}maps/93000000.zip`, '93000000.zip', () => {});
       expect(gets().map((g) => g.range)).toEqual(
         extra === 0 ? [`bytes=${archive.length}-`] : [`bytes=${archive.length + extra}-`, null],
       );
@@ -292,7 +290,7 @@ describe('_downloadFile on its own', () => {
       if (req.method !== 'HEAD') inner(req, res); // the probe never gets an answer
     });
     await box.files.writeBytes(target(), archive.subarray(0, 5000));
-    const done = service._downloadFile(`${server.baseUrl}maps/93000000.zip`, '93000000.zip', () => {});
+    const done = service.downloadFile(`${server.baseUrl}maps/93000000.zip`, '93000000.zip', () => {});
     while (!server.requests.some((r) => r.method === 'HEAD')) await new Promise((r) => setTimeout(r, 5));
     await clock.fire(CONNECT_TIMEOUT_MS);
     await done;
@@ -312,7 +310,7 @@ describe('_downloadFile on its own', () => {
       res.write(Buffer.from(archive.subarray(0, 1000)));
       res.end(Buffer.from(archive.subarray(1000)));
     });
-    await service._downloadFile(`${server.baseUrl}maps/93000000.zip`, '93000000.zip', () => {});
+    await service.downloadFile(`${server.baseUrl}maps/93000000.zip`, '93000000.zip', () => {});
     expect(gets()).toHaveLength(1);
     expect(same(await box.files.readBytes(target()), archive)).toBe(true);
   });

@@ -7,7 +7,7 @@ import {
   fileIndexFromNodeId,
   type RoutingEdge,
   type RoutingNode,
-} from '../../../../src/features/routing/models/routing_node.ts';
+} from '../../../../src/core/models/routing_node.ts';
 import { highwayNames, readOsm, type OsmExtract, type OsmWay } from '../../../support/osm.ts';
 import { loadRoutingSide, type RoutingSide } from './routing_support.ts';
 

@@ -6,7 +6,7 @@ import { _convertRouteCentersToRoutingNodes } from '../../../../src/features/map
 import type { RoutingConversion } from '../../../../src/features/maps/services/img/routing_conversion.ts';
 import { NET1Parser } from '../../../../src/features/maps/services/img/net1_parser.ts';
 import { NOD1Parser } from '../../../../src/features/maps/services/img/nod_parser.ts';
-import type { RouteCenter } from '../../../../src/features/maps/models/routing_graph.ts';
+import type { RouteCenter } from '../../../../src/core/models/routing_graph.ts';
 import { readFixture } from '../../../support/fixtures.ts';
 
 export interface RoutingSide {

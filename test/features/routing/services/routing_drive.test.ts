@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../../src/core/coordinate.ts';
 import { captureDebug } from '../../../../src/core/debug_console.ts';
 import { distance } from '../../../../src/core/geodesy.ts';
-import type { RouteStep } from '../../../../src/features/routing/models/routing_models.ts';
+import type { RouteStep } from '../../../../src/core/models/routing_models.ts';
 import { GraphService } from '../../../../src/features/routing/services/graph_service.ts';
 import { OffRouteDetectionService } from '../../../../src/features/routing/services/off_route_detection_service.ts';
 import { OfflineIMGProvider } from '../../../../src/features/routing/services/providers/offline_img_provider.ts';

@@ -8,7 +8,7 @@ import {
   routeResultFailure,
   type RouteResult,
   type RouteStep,
-} from '../../../../src/features/routing/models/routing_models.ts';
+} from '../../../../src/core/models/routing_models.ts';
 import type { OfflinePathResult } from '../../../../src/features/routing/services/providers/offline_img_provider.ts';
 import {
   RoutingService,

@@ -7,7 +7,7 @@ import {
   routeResultSuccess,
   type RouteResult,
   type RouteStep,
-} from '../../../../src/features/routing/models/routing_models.ts';
+} from '../../../../src/core/models/routing_models.ts';
 import { OffRouteDetectionService } from '../../../../src/features/routing/services/off_route_detection_service.ts';
 import { consumeThreshold } from '../../../../src/features/routing/services/route_guidance.ts';
 import {

@@ -1,14 +1,14 @@
 // Test support for the path search: small graphs, random graphs and a plain Dijkstra over (node, incoming
 // edge) states with the same edge rules and costs, written out on its own as the reference.
 import { distance } from '../../../../src/core/geodesy.ts';
-import type { TurnRestriction } from '../../../../src/features/maps/models/routing_graph.ts';
+import type { TurnRestriction } from '../../../../src/core/models/routing_graph.ts';
 import {
   createRoutingEdge,
   createRoutingNode,
   makeNodeId,
   type RoutingEdge,
   type RoutingNode,
-} from '../../../../src/features/routing/models/routing_node.ts';
+} from '../../../../src/core/models/routing_node.ts';
 import { GraphService } from '../../../../src/features/routing/services/graph_service.ts';
 
 export interface EdgeSpec {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebug } from '../../../../core/debug_console.ts';
 import { readFixture } from '../../../../../test/support/fixtures.ts';
-import type { RouteArc } from '../../models/routing_graph.ts';
+import type { RouteArc } from '../../../../core/models/routing_graph.ts';
 import { findFirstSubfile, parseIMGFile } from './container.ts';
 import { parseNODHeader } from './net_nod_headers.ts';
 import { NOD1Parser } from './nod_parser.ts';

@@ -6,7 +6,7 @@ import {
   type RouteNode,
   type TableAEntry,
   type TurnRestriction,
-} from '../../models/routing_graph.ts';
+} from '../../../../core/models/routing_graph.ts';
 import { u16, u24 } from './bytes.ts';
 
 const LAT_LIMIT = 0x400000; // 2^22

@@ -4,8 +4,8 @@ import { formatDouble, formatFixed, formatList, hex } from '../../../../core/for
 import { mapUnitsToDegrees } from '../../../../core/map_units.ts';
 import type { Clock } from '../../../../platform/clock.ts';
 import type { FileSystem } from '../../../../platform/files.ts';
-import type { RoutingNode } from '../../../routing/models/routing_node.ts';
-import type { TurnRestriction } from '../../models/routing_graph.ts';
+import type { RoutingNode } from '../../../../core/models/routing_node.ts';
+import type { TurnRestriction } from '../../../../core/models/routing_graph.ts';
 import {
   findFirstSubfile,
   parseIMGFile,

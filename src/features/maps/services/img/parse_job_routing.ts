@@ -2,8 +2,8 @@
 // edge flags and the house-number enrichment of road polylines.
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { errorText } from '../../../../core/errors.ts';
-import type { RoutingNode } from '../../../routing/models/routing_node.ts';
-import type { TurnRestriction } from '../../models/routing_graph.ts';
+import type { RoutingNode } from '../../../../core/models/routing_node.ts';
+import type { TurnRestriction } from '../../../../core/models/routing_graph.ts';
 import { NET1Parser, type NET1Road } from './net1_parser.ts';
 import { NOD1Parser } from './nod_parser.ts';
 import { readU32, viewRange } from './bytes.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebug } from '../../../../core/debug_console.ts';
-import type { RouteArc, RouteCenter, RouteNode, TableAEntry } from '../../models/routing_graph.ts';
+import type { RouteArc, RouteCenter, RouteNode, TableAEntry } from '../../../../core/models/routing_graph.ts';
 import { NET1Parser, type NET1Road } from './net1_parser.ts';
 import { _convertRouteCentersToRoutingNodes } from './routing_conversion.ts';
 

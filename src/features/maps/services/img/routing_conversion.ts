@@ -1,12 +1,12 @@
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { mapUnitsToDegrees } from '../../../../core/map_units.ts';
-import type { RouteCenter, TurnRestriction } from '../../models/routing_graph.ts';
+import type { RouteCenter, TurnRestriction } from '../../../../core/models/routing_graph.ts';
 import { makeNodeId } from '../../../../core/node_id.ts';
 import {
   createRoutingEdge,
   createRoutingNode,
   type RoutingNode,
-} from '../../../routing/models/routing_node.ts';
+} from '../../../../core/models/routing_node.ts';
 import { net1RoadMainLabel, type NET1Parser, type NET1Road } from './net1_parser.ts';
 
 export interface RoutingConversion {

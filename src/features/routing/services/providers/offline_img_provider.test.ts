@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../../core/coordinate.ts';
 import { captureDebug } from '../../../../core/debug_console.ts';
 import { Observable } from '../../../../core/observable.ts';
-import { createRoutingEdge, createRoutingNode } from '../../models/routing_node.ts';
+import { createRoutingEdge, createRoutingNode } from '../../../../core/models/routing_node.ts';
 import {
   OfflineIMGProvider,
   type OfflinePathOptions,

@@ -3,7 +3,7 @@ import { debugPrint } from '../../../../core/debug_console.ts';
 import { errorText } from '../../../../core/errors.ts';
 import { formatFixed, formatSet } from '../../../../core/format.ts';
 import type { Listener } from '../../../../core/observable.ts';
-import { RouteResult, type RouteStep } from '../../models/routing_models.ts';
+import { RouteResult, type RouteStep } from '../../../../core/models/routing_models.ts';
 import type { RoutingProvider } from './routing_provider.ts';
 import {
   bearing360,
@@ -17,6 +17,7 @@ import {
   turnDirectionHint,
   type StepPath,
 } from './route_steps.ts';
+import { RouteMode } from '../../../../core/models/route_options.ts';
 
 /** What the provider reads of a path search's answer. */
 export interface OfflinePathResult extends StepPath {
@@ -50,7 +51,7 @@ export class OfflineIMGProvider implements RoutingProvider {
   readonly name = 'Offline (Quintaro)';
   graph: OfflineRoutingGraph | null | undefined = null;
   /** 0 shortest, 1 fastest, 3 trails and 4x4. */
-  routeMode = 0;
+  routeMode: number = RouteMode.shortestDistance;
 
   get hasGraph(): boolean {
     return !!this.graph && this.graph.nodeCount > 0;

@@ -9,7 +9,7 @@ import {
   routeResultSuccess,
   type RouteResult,
   type RouteStep,
-} from '../../models/routing_models.ts';
+} from '../../../../core/models/routing_models.ts';
 import {
   DEFAULT_ORS_BASE_URL,
   FormatException,
@@ -22,6 +22,7 @@ import {
   withTrailingSlash,
 } from './online_service_support.ts';
 import type { RoutingProvider } from './routing_provider.ts';
+import { AVOID_FERRY, AVOID_TOLL, AVOID_UNPAVED } from '../../../../core/models/route_options.ts';
 
 /** Longest server error text shown to the user. */
 export const MAX_SERVER_MESSAGE_LENGTH = 200;
@@ -80,9 +81,9 @@ export class ORSRoutingProvider implements RoutingProvider {
     try {
       const coordinates = [origin, ...waypoints, destination];
       const features: string[] = [];
-      if (avoid.has('toll')) features.push('tollways');
-      if (avoid.has('ferry')) features.push('ferries');
-      if (avoid.has('unpaved')) features.push('unpavedroads');
+      if (avoid.has(AVOID_TOLL)) features.push('tollways');
+      if (avoid.has(AVOID_FERRY)) features.push('ferries');
+      if (avoid.has(AVOID_UNPAVED)) features.push('unpavedroads');
       debugPrint(
         `ORVELA: ORS route avoidances: ${formatSet(avoid)} -> avoid_features=${formatList(features)}`,
       );

@@ -12,7 +12,7 @@ import {
   type AddressResult,
   type RouteResult,
   type RouteStep,
-} from '../../models/routing_models.ts';
+} from '../../../../core/models/routing_models.ts';
 import { AddressSearchService } from '../address_search_service.ts';
 import {
   DEFAULT_OSRM_BASE_URL,
@@ -26,6 +26,7 @@ import {
   withTrailingSlash,
 } from './online_service_support.ts';
 import type { RoutingProvider } from './routing_provider.ts';
+import { AVOID_FERRY, AVOID_TOLL } from '../../../../core/models/route_options.ts';
 
 export interface OSRMRoutingProviderOptions {
   /** OSRM server base address, scheme included. */
@@ -37,7 +38,7 @@ export interface OSRMRoutingProviderOptions {
   timeoutMs?: number;
 }
 
-const AVOID_LABEL: Record<string, string> = { toll: 'pedágio', ferry: 'balsa' };
+const AVOID_LABEL: Record<string, string> = { [AVOID_TOLL]: 'pedágio', [AVOID_FERRY]: 'balsa' };
 
 /** Routes from an OSRM server (GeoJSON geometry, steps with Portuguese instructions); also the address search. */
 export class OSRMRoutingProvider implements RoutingProvider {
@@ -82,8 +83,8 @@ export class OSRMRoutingProvider implements RoutingProvider {
         .map((c) => `${formatDouble(c.longitude)},${formatDouble(c.latitude)}`)
         .join(';');
       const excludes: string[] = [];
-      if (avoid.has('toll')) excludes.push('toll');
-      if (avoid.has('ferry')) excludes.push('ferry');
+      if (avoid.has(AVOID_TOLL)) excludes.push('toll');
+      if (avoid.has(AVOID_FERRY)) excludes.push('ferry');
       const exclude = excludes.length > 0 ? `&exclude=${excludes.join(',')}` : '';
       debugPrint(`ORVELA: OSRM route avoidances: ${formatSet(avoid)} -> exclude=${exclude}`);
       const url = `${this.baseUrl}route/v1/driving/${path}?overview=full&geometries=geojson&steps=true${exclude}`;

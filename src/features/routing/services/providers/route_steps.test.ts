@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../../core/coordinate.ts';
 import { captureDebug } from '../../../../core/debug_console.ts';
 import { vincentyMeters } from '../../../../core/geodesy.ts';
-import type { RouteStep } from '../../models/routing_models.ts';
+import type { RouteStep } from '../../../../core/models/routing_models.ts';
 import {
   createRoutingEdge,
   createRoutingNode,
   makeNodeId,
   type RoutingNode,
-} from '../../models/routing_node.ts';
+} from '../../../../core/models/routing_node.ts';
 import { GraphService } from '../graph_service.ts';
 import {
   bearing360,

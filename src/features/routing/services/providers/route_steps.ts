@@ -2,8 +2,8 @@ import type { Coordinate } from '../../../../core/coordinate.ts';
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { formatFixed } from '../../../../core/format.ts';
 import { distance } from '../../../../core/geodesy.ts';
-import { createRouteStep, Maneuver, type RouteStep } from '../../models/routing_models.ts';
-import type { RoutingEdge, RoutingNode } from '../../models/routing_node.ts';
+import { createRouteStep, Maneuver, type RouteStep } from '../../../../core/models/routing_models.ts';
+import type { RoutingEdge, RoutingNode } from '../../../../core/models/routing_node.ts';
 import { bearing360, normalizeAngle } from '../../../../core/geodesy.ts';
 
 export { bearing360, normalizeAngle };

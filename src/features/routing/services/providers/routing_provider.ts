@@ -1,10 +1,7 @@
 import type { Coordinate } from '../../../../core/coordinate.ts';
-import type { RouteResult } from '../../models/routing_models.ts';
+import type { RouteResult } from '../../../../core/models/routing_models.ts';
 
-/** Avoid keys a route request may carry. */
-export const AVOID_TOLL = 'toll';
-export const AVOID_FERRY = 'ferry';
-export const AVOID_UNPAVED = 'unpaved';
+export { AVOID_FERRY, AVOID_TOLL, AVOID_UNPAVED } from '../../../../core/models/route_options.ts';
 
 /**
  * A route source. It reports every failure as a failed RouteResult with a text for the user and never throws;

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebug } from '../../../../../src/core/debug_console.ts';
 import { mapUnitsToDegrees } from '../../../../../src/core/map_units.ts';
-import {
-  fileIndexFromNodeId,
-  type RoutingNode,
-} from '../../../../../src/features/routing/models/routing_node.ts';
+import { fileIndexFromNodeId, type RoutingNode } from '../../../../../src/core/models/routing_node.ts';
 import {
   parseIMGFile,
   parseTRESubfile,

@@ -11,7 +11,7 @@ import {
   createRoutingNode,
   type RoutingEdge,
   type RoutingNode,
-} from '../../../../../src/features/routing/models/routing_node.ts';
+} from '../../../../../src/core/models/routing_node.ts';
 
 function line(net1Offset: number | undefined, type: number, coordinates: number[]): GeometryRecord {
   return {

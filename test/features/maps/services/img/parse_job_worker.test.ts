@@ -5,10 +5,7 @@ import type {
   ParseJobResult,
 } from '../../../../../src/features/maps/services/img/parse_job.ts';
 import { parseJobsModuleUrl } from '../../../../../src/features/maps/services/img/parse_worker_entry.ts';
-import {
-  fileIndexFromNodeId,
-  type RoutingNode,
-} from '../../../../../src/features/routing/models/routing_node.ts';
+import { fileIndexFromNodeId, type RoutingNode } from '../../../../../src/core/models/routing_node.ts';
 import { GraphService } from '../../../../../src/features/routing/services/graph_service.ts';
 import { NodeBackgroundWorker } from '../../../../../src/platform/node/node_worker.ts';
 import { fixturePath, readFixture } from '../../../../support/fixtures.ts';

@@ -3,8 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../../../../src/core/coordinate.ts';
 import { captureDebug } from '../../../../../src/core/debug_console.ts';
 import { vincentyMeters } from '../../../../../src/core/geodesy.ts';
-import type { RouteResult, RouteStep } from '../../../../../src/features/routing/models/routing_models.ts';
-import type { RoutingNode } from '../../../../../src/features/routing/models/routing_node.ts';
+import type { RouteResult, RouteStep } from '../../../../../src/core/models/routing_models.ts';
+import type { RoutingNode } from '../../../../../src/core/models/routing_node.ts';
 import { GraphService } from '../../../../../src/features/routing/services/graph_service.ts';
 import { OfflineIMGProvider } from '../../../../../src/features/routing/services/providers/offline_img_provider.ts';
 import {

@@ -7,7 +7,10 @@ import {
 } from '../../platform/method_channel.ts';
 import { MemoryMessenger } from '../../platform/memory/memory_messenger.ts';
 import { CARPLAY_MAP_CHANNEL, CarPlayMapController } from '../carplay/carplay_map_controller.ts';
-import { ANDROID_AUTO_MAP_CHANNEL, AndroidAutoMapController } from './android_auto_map_controller.ts';
+import {
+  ANDROID_AUTO_MAP_CHANNEL,
+  AndroidAutoMapController,
+} from '../android_auto/android_auto_map_controller.ts';
 import type { CarMapController } from './car_map_controller.ts';
 
 const kinds = [

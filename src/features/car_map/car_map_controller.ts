@@ -72,6 +72,12 @@ export function viewDistanceFor(metres: number): number {
   return 4000;
 }
 
+/** The extra calls of a car engine whose display can disconnect and that relays its diagnostics (CarPlay). */
+export interface CarDisplayLink {
+  onDisplayConnected: (() => void) | null;
+  relayLog(message: string): void;
+}
+
 /** Zoom level for a view distance. */
 export function zoomForViewDistance(v: number): number {
   if (v <= 400) return 17;

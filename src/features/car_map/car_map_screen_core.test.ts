@@ -7,7 +7,7 @@ import { FakeClock } from '../../platform/memory/fake_clock.ts';
 import { MemoryMapView } from '../../platform/memory/memory_map_view.ts';
 import { MemoryMessenger } from '../../platform/memory/memory_messenger.ts';
 import { MemoryViewMetrics } from '../../platform/memory/memory_view_metrics.ts';
-import { MapLoadResult, type IMGPolyline } from '../maps/models/img_records.ts';
+import { MapLoadResult, type IMGPolyline } from '../../core/models/img_records.ts';
 import { MapController } from '../maps/widgets/map_controller.ts';
 import {
   CARPLAY_MAP_CHANNEL,
@@ -18,7 +18,7 @@ import {
   ANDROID_AUTO_MAP_CHANNEL,
   ANDROID_AUTO_READY_CHANNEL,
   AndroidAutoMapController,
-} from './android_auto_map_controller.ts';
+} from '../android_auto/android_auto_map_controller.ts';
 import { CarMapScreenCore, headingDifference, type CarKind, type CarMapData } from './car_map_screen_core.ts';
 
 const POA: Coordinate = { latitude: -30.03, longitude: -51.22 };
@@ -185,7 +185,7 @@ describe('car map screen start-up', () => {
     s.core.initState();
     s.core.mapController.detach(s.view);
     // the handler is installed at the start of _init, before its first wait
-    const init = s.core._init();
+    const init = s.core.init();
     await s.position(POA, 45);
     await init;
     expect(s.imgData.firstMapLoads).toBe(0);

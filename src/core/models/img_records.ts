@@ -1,6 +1,6 @@
 /** Display records of a map file: points, indexed points, lines, areas and the tile that holds them. Plain data. */
-import type { Coordinate, GeoBounds } from '../../../core/coordinate.ts';
-import { formatDouble } from '../../../core/format.ts';
+import type { Coordinate, GeoBounds } from '../coordinate.ts';
+import { formatDouble } from '../format.ts';
 
 /** A point of interest. */
 export interface IMGPoint {

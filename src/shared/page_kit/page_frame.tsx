@@ -11,11 +11,11 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { AppContext } from '../../../main/app_context.tsx';
-import { GlassCard } from '../../../shared/widgets/glass_card.tsx';
-import { GPSPageScaffold } from '../../../shared/widgets/gps_page_scaffold.tsx';
-import { NavigationContext, type PageNavigation } from '../../../shared/widgets/navigation.ts';
-import { Icon } from '../../../shared/widgets/app_icon.tsx';
+import { AppContext } from '../app_context.tsx';
+import { GlassCard } from '../widgets/glass_card.tsx';
+import { GPSPageScaffold } from '../widgets/gps_page_scaffold.tsx';
+import { NavigationContext, type PageNavigation } from '../widgets/navigation.ts';
+import { Icon } from '../widgets/app_icon.tsx';
 import { Spinner, colors } from './page_parts.tsx';
 import type { ConfirmDialog, ListDialog, MessageTone, ScreenHost } from './screen_host.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bindHistory, type HistoryLike } from './history_binding.ts';
+import { bindHistory, type HistoryLike } from '../main/history_binding.ts';
 import { APP_PATHS, StackRouter, highlightedRegionIdOf } from './router.ts';
 
 describe('StackRouter', () => {

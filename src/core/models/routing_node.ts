@@ -1,4 +1,4 @@
-import type { Coordinate } from '../../../core/coordinate.ts';
+import type { Coordinate } from '../coordinate.ts';
 
 /** One directed edge of the road graph, owned by the node it leaves. Plain data: it crosses worker boundaries. */
 export interface RoutingEdge {
@@ -87,4 +87,4 @@ export function speedKmh(edge: Pick<RoutingEdge, 'speedClass'>): number {
   return SPEED_TABLE_KMH[c];
 }
 
-export { fileIndexFromNodeId, makeNodeId, nodeOffsetFromNodeId } from '../../../core/node_id.ts';
+export { fileIndexFromNodeId, makeNodeId, nodeOffsetFromNodeId } from '../node_id.ts';

@@ -1,5 +1,5 @@
-import { formatFixed, hex } from '../../../core/format.ts';
-import { mapUnitsToDegrees } from '../../../core/map_units.ts';
+import { formatFixed, hex } from '../format.ts';
+import { mapUnitsToDegrees } from '../map_units.ts';
 
 /** One forbidden turn; node ids are NOD1 offsets as read, graph node ids after conversion. Plain data. */
 export interface TurnRestriction {

@@ -1,12 +1,28 @@
 import { createContext, useContext, useEffect, useReducer } from 'react';
 import type { Observable } from '../core/observable.ts';
-import type { DialogController, MessageBarController } from './dialogs.tsx';
 import type { StackRouter } from './router.ts';
-import type { RegisteredServices, ServiceName, ServiceRegistry } from './service_registry.ts';
+import type { DialogController, MessageBarController } from './widgets/dialogs.tsx';
+
+/**
+ * The engine's services by name and its platform objects. Both are declared by the shell's service registry
+ * (`declare module` in src/main/service_registry.ts), so pages read them typed without importing the shell.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppServices {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppPlatform {}
+
+export type ServiceName = keyof AppServices;
+
+/** The registry as pages see it: each service made at its first read. */
+export interface ServiceReader {
+  readonly platform: AppPlatform;
+  read<K extends ServiceName>(name: K): AppServices[K];
+}
 
 /** What every page of the phone engine can reach. */
 export interface AppEnvironment {
-  registry: ServiceRegistry;
+  registry: ServiceReader;
   router: StackRouter;
   dialogs: DialogController;
   messages: MessageBarController;
@@ -33,7 +49,7 @@ export function useWatch(...services: Array<Observable | null | undefined>): voi
 }
 
 /** A registry service, made at this first read and watched by the calling page. */
-export function useService<K extends ServiceName>(name: K): RegisteredServices[K] {
+export function useService<K extends ServiceName>(name: K): AppServices[K] {
   const service = useApp().registry.read(name);
   useWatch(service);
   return service;

@@ -10,14 +10,12 @@ import { MethodChannel, type MethodMessenger } from '../../platform/method_chann
 import type { PreferencesStore } from '../../platform/preferences.ts';
 import type { AppFolders, StoragePermission } from '../../platform/storage_permission.ts';
 import type { ViewMetrics } from '../../platform/view_metrics.ts';
-import { CARPLAY_READY_CHANNEL, CarPlayMapController } from '../carplay/carplay_map_controller.ts';
 import { DiagLogService } from '../diagnostics/diag_log_service.ts';
 import { IMGDataService, type ParseRunner } from '../maps/services/img_data_service.ts';
 import { MapStyleService } from '../maps/services/map_style_service.ts';
 import { MapController } from '../maps/widgets/map_controller.ts';
 import { MapWidget } from '../maps/widgets/map_widget.tsx';
 import { StorageService } from '../storage/services/storage_service.ts';
-import { ANDROID_AUTO_READY_CHANNEL, AndroidAutoMapController } from './android_auto_map_controller.ts';
 import type { CarMapController } from './car_map_controller.ts';
 import { CarMapScreenCore, type CarKind } from './car_map_screen_core.ts';
 
@@ -36,6 +34,13 @@ export interface CarPlatform {
   messenger: MethodMessenger;
 }
 
+/** What tells the two car engines apart: their kind, readiness channel and map controller. */
+export interface CarEngine {
+  kind: CarKind;
+  readyChannel: string;
+  newController(messenger: MethodMessenger): CarMapController;
+}
+
 /** The engine's services, each made at its first read and disposed with the root. */
 export class CarServiceRegistry {
   private _storage: StorageService | null = null;
@@ -43,9 +48,13 @@ export class CarServiceRegistry {
   private _controller: CarMapController | null = null;
 
   constructor(
-    readonly kind: CarKind,
+    readonly engine: CarEngine,
     private readonly platform: CarPlatform,
   ) {}
+
+  get kind(): CarKind {
+    return this.engine.kind;
+  }
 
   get storage(): StorageService {
     const p = this.platform;
@@ -73,10 +82,7 @@ export class CarServiceRegistry {
   }
 
   get controller(): CarMapController {
-    return (this._controller ??=
-      this.kind === 'carplay'
-        ? new CarPlayMapController(this.platform.messenger)
-        : new AndroidAutoMapController(this.platform.messenger));
+    return (this._controller ??= this.engine.newController(this.platform.messenger));
   }
 
   dispose(): void {
@@ -105,10 +111,7 @@ function CarMapScreen(props: {
         controller: () => registry.controller,
         metrics: platform.metrics,
         clock: platform.clock,
-        readyChannel: new MethodChannel(
-          kind === 'carplay' ? CARPLAY_READY_CHANNEL : ANDROID_AUTO_READY_CHANNEL,
-          platform.messenger,
-        ),
+        readyChannel: new MethodChannel(registry.engine.readyChannel, platform.messenger),
         diag: DiagLogService.instance,
         redraw,
       },
@@ -171,16 +174,8 @@ export interface CarAppProps {
 }
 
 /** One car engine's root: its registry lives as long as the root. */
-export function CarMapApp(props: CarAppProps & { kind: CarKind }): ReactElement {
-  const [registry] = useState(() => new CarServiceRegistry(props.kind, props.platform));
+export function CarMapApp(props: CarAppProps & { engine: CarEngine }): ReactElement {
+  const [registry] = useState(() => new CarServiceRegistry(props.engine, props.platform));
   useEffect(() => () => registry.dispose(), [registry]);
   return <CarMapScreen registry={registry} platform={props.platform} onScreen={props.onScreen} />;
-}
-
-export function AndroidAutoMapApp(props: CarAppProps): ReactElement {
-  return <CarMapApp kind="androidAuto" {...props} />;
-}
-
-export function CarPlayMapApp(props: CarAppProps): ReactElement {
-  return <CarMapApp kind="carplay" {...props} />;
 }

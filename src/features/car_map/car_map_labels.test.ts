@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Coordinate, GeoBounds } from '../../core/coordinate.ts';
-import type { IMGIndexedPoint, IMGPoint, IMGPolygon, IMGPolyline } from '../maps/models/img_records.ts';
+import type { IMGIndexedPoint, IMGPoint, IMGPolygon, IMGPolyline } from '../../core/models/img_records.ts';
 import type { PointStyle } from '../maps/services/map_style_service.ts';
 import {
   buildCarLabels,

@@ -1,13 +1,13 @@
 /** Scripted services and page frame for tests of the phone map screen's state. */
-import type { Coordinate, GeoBounds } from '../../../core/coordinate.ts';
-import type { GpsFix } from '../../../core/gps_fix.ts';
-import { Observable } from '../../../core/observable.ts';
-import type { FitOptions, MapCamera } from '../../../platform/map_view.ts';
-import { FakeClock } from '../../../platform/memory/fake_clock.ts';
-import { MemoryAppExit } from '../../../platform/memory/memory_app_exit.ts';
-import { MemoryKeepScreenOn } from '../../../platform/memory/memory_keep_screen_on.ts';
-import type { AddressResult, RouteStep } from '../../routing/models/routing_models.ts';
-import type { AlarmCallback, AlarmPoint } from '../services/alarm_service.ts';
+import type { Coordinate, GeoBounds } from '../../src/core/coordinate.ts';
+import type { GpsFix } from '../../src/core/gps_fix.ts';
+import { Observable } from '../../src/core/observable.ts';
+import type { FitOptions, MapCamera } from '../../src/platform/map_view.ts';
+import { FakeClock } from '../../src/platform/memory/fake_clock.ts';
+import { MemoryAppExit } from '../../src/platform/memory/memory_app_exit.ts';
+import { MemoryKeepScreenOn } from '../../src/platform/memory/memory_keep_screen_on.ts';
+import type { AddressResult, RouteStep } from '../../src/core/models/routing_models.ts';
+import type { AlarmCallback, AlarmPoint } from '../../src/features/maps/services/alarm_service.ts';
 import {
   MapLoadResult,
   type IMGIndexedPoint,
@@ -15,8 +15,8 @@ import {
   type IMGPolygon,
   type IMGPolyline,
   type MapTile,
-} from '../models/img_records.ts';
-import { MAP_REGIONS, type MapRegion } from '../models/map_region.ts';
+} from '../../src/core/models/img_records.ts';
+import { MAP_REGIONS, type MapRegion } from '../../src/features/maps/models/map_region.ts';
 import type {
   MapScreenDeps,
   ScreenAlarms,
@@ -29,7 +29,7 @@ import type {
   ScreenRegions,
   ScreenRouting,
   ScreenSettings,
-} from './map_screen_state.ts';
+} from '../../src/features/maps/screens/map_screen_deps.ts';
 
 export function fixAt(latitude: number, longitude: number, extra: Partial<GpsFix> = {}): GpsFix {
   return {

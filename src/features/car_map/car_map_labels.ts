@@ -2,7 +2,7 @@
 // along their roads, switched by the host's display settings.
 import type { Coordinate, GeoBounds } from '../../core/coordinate.ts';
 import type { MarkerContent, MarkerIcon, ViewMarker } from '../../platform/map_view.ts';
-import type { IMGIndexedPoint, IMGPoint, IMGPolygon, IMGPolyline } from '../maps/models/img_records.ts';
+import type { IMGIndexedPoint, IMGPoint, IMGPolygon, IMGPolyline } from '../../core/models/img_records.ts';
 import type { PointStyle } from '../maps/services/map_style_service.ts';
 
 export const MAX_CAR_LABELS = 400;

@@ -7,8 +7,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import type { Listener } from '../../../core/observable.ts';
-import { Icon } from '../../../shared/widgets/app_icon.tsx';
+import type { Listener } from '../../core/observable.ts';
+import { Icon } from '../widgets/app_icon.tsx';
 import type { LogicChanges } from './screen_host.ts';
 
 export const colors = {

@@ -10,12 +10,11 @@ import type { Clock } from '../../platform/clock.ts';
 import type { MapArea, MapLine, ViewMarker } from '../../platform/map_view.ts';
 import type { MethodChannel } from '../../platform/method_channel.ts';
 import { viewSizeText, type ViewMetrics } from '../../platform/view_metrics.ts';
-import type { MapLoadResult } from '../maps/models/img_records.ts';
+import type { MapLoadResult } from '../../core/models/img_records.ts';
 import type { RenderPolygon, RenderPolyline } from '../maps/services/img_render_lists.ts';
 import type { StorageRoot } from '../maps/services/map_style_service.ts';
 import type { MapController } from '../maps/widgets/map_controller.ts';
-import type { CarPlayMapController } from '../carplay/carplay_map_controller.ts';
-import type { CarMapController } from './car_map_controller.ts';
+import type { CarDisplayLink, CarMapController } from './car_map_controller.ts';
 import {
   buildCarLabels,
   buildCarRoadLabels,
@@ -159,7 +158,7 @@ export class CarMapScreenCore {
   _log(message: string): void {
     if (this._cp) {
       this.deps.diag?.log(`[CP] ${message}`);
-      (this._controller as CarPlayMapController | null)?.relayLog(message);
+      (this._controller as (CarMapController & CarDisplayLink) | null)?.relayLog(message);
     } else {
       debugPrint(`ORVELA AA: ${message}`);
     }
@@ -185,14 +184,15 @@ export class CarMapScreenCore {
     this._moveAndRotate(this.center, this.zoom, -this.rotation);
   }
 
-  async _init(): Promise<void> {
+  private async _init(): Promise<void> {
     if (this.initStarted) return;
     this.initStarted = true;
     const { imgData, storage, styles } = this.deps;
     const controller = this.deps.controller();
     this._controller = controller;
     controller.initialize();
-    if (this._cp) (controller as CarPlayMapController).onDisplayConnected = () => this._onDisplayConnected();
+    if (this._cp)
+      (controller as CarMapController & CarDisplayLink).onDisplayConnected = () => this._onDisplayConnected();
     try {
       this._log('storage.initialize...');
       await storage.initialize();
@@ -328,7 +328,7 @@ export class CarMapScreenCore {
     if (this._cp) {
       const msg = `didChangeMetrics: physicalSize=${sizeText} pixelRatio=${ratio} firstLoaded=${this.firstLoaded} hasValidSize=${this.hasValidSize}`;
       debugPrint(`ORVELA CP [metrics]: ${msg}`);
-      (this._controller as CarPlayMapController | null)?.relayLog(msg);
+      (this._controller as (CarMapController & CarDisplayLink) | null)?.relayLog(msg);
     } else {
       debugPrint(`ORVELA AA [metrics]: physicalSize=${sizeText} pixelRatio=${ratio}`);
     }
@@ -430,5 +430,10 @@ export class CarMapScreenCore {
       polygons,
       routeWidth: CAR_ROUTE_WIDTH,
     };
+  }
+
+  // Entry points for other files; the named operations above stay this file's own.
+  init(): Promise<void> {
+    return this._init();
   }
 }

@@ -1,7 +1,7 @@
-import type { Coordinate } from '../../../core/coordinate.ts';
-import { AppException } from '../../../core/errors.ts';
-import { formatDouble } from '../../../core/format.ts';
-import type { PlaceAddress } from '../../../core/place_address.ts';
+import type { Coordinate } from '../coordinate.ts';
+import { AppException } from '../errors.ts';
+import { formatDouble } from '../format.ts';
+import type { PlaceAddress } from '../place_address.ts';
 
 /** Maneuver codes written into route steps. The OSRM source also passes on the server's own types unchanged. */
 export const Maneuver = {
