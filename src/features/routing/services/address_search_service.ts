@@ -10,7 +10,9 @@ import { createAddressResult, type AddressResult } from '../../../core/models/ro
 import {
   DEFAULT_NOMINATIM_BASE_URL,
   FormatException,
+  ImpossibleValueError,
   ONLINE_TIMEOUT_MS,
+  checkedCoordinate,
   decodeJson,
   isJsonObject,
   optionalText,
@@ -108,16 +110,17 @@ export class AddressSearchService {
     if (!Array.isArray(hits)) throw new FormatException('Nominatim answer is not a list');
     if (hits.length === 0) return [];
     const results: AddressResult[] = [];
-    for (const hit of hits) {
+    for (const [i, hit] of hits.entries()) {
       if (!isJsonObject(hit)) throw new FormatException('Nominatim hit is not an object');
-      const latitude = decimalOf(hit.lat);
-      const longitude = decimalOf(hit.lon);
+      const latitude = decimalOf(hit.lat, `latitude do resultado ${i}`);
+      const longitude = decimalOf(hit.lon, `longitude do resultado ${i}`);
       const display = optionalText(hit.display_name, 'display_name');
       const address = hit.address ?? {};
       if (!isJsonObject(address)) throw new FormatException('address is not an object');
       const place = placeFromNominatim(address);
       if (latitude === undefined || longitude === undefined) continue;
-      results.push(createAddressResult(display, { latitude, longitude }, place));
+      const position = checkedCoordinate(latitude, longitude, `do resultado ${i}`);
+      results.push(createAddressResult(display, position, place));
     }
     debugPrint(`ORVELA: Nominatim found ${results.length} results for "${query}"`);
     return results;
@@ -152,11 +155,16 @@ function placeFromNominatim(address: Record<string, unknown>): PlaceAddress {
   const place: PlaceAddress = {};
   const street = text('road');
   const district = text('suburb') ?? text('neighbourhood');
-  const city = text('city') ?? text('town') ?? text('village');
+  const city =
+    text('city') ?? text('town') ?? text('village') ?? text('municipality') ?? text('city_district');
+  const houseNumber = text('house_number');
+  const postcode = text('postcode');
   const state = text('state');
   const country = text('country');
   const code = address.country_code;
   if (street !== undefined) place.street = street;
+  if (houseNumber !== undefined) place.subThoroughfare = houseNumber;
+  if (postcode !== undefined) place.postalCode = postcode;
   if (district !== undefined) place.district = district;
   if (city !== undefined) place.city = city;
   if (state !== undefined) place.state = state;
@@ -167,13 +175,17 @@ function placeFromNominatim(address: Record<string, unknown>): PlaceAddress {
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** A member read through its text form as a decimal number (Nominatim sends "-23.55"); undefined if it is none. */
-function decimalOf(v: unknown): number | undefined {
+/**
+ * A member read through its text form as a decimal number (Nominatim sends "-23.55"); undefined if it is none.
+ * A decimal too large for a number ("1e999") is an impossible value.
+ */
+function decimalOf(v: unknown, what: string): number | undefined {
   if (v === undefined || v === null) return undefined;
   const s = String(v).trim();
   if (!DECIMAL.test(s)) return undefined;
   const n = Number(s);
-  return Number.isFinite(n) ? n : undefined;
+  if (!Number.isFinite(n)) throw new ImpossibleValueError(what, s);
+  return n;
 }
 
 /** Street, district, city and state joined by ", ", else the position with 4 decimals. */

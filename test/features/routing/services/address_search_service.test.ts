@@ -47,6 +47,7 @@ describe('Nominatim search', () => {
         position: { latitude: -23.5557714, longitude: -46.6395571 },
         place: {
           street: 'Rua Augusta',
+          postalCode: '01305-000',
           district: 'Consolação',
           city: 'São Paulo',
           state: 'São Paulo',
@@ -134,6 +135,82 @@ describe('Nominatim search', () => {
     server.reply('/search', 200, HITS_TEXT);
     const provider = new OSRMRoutingProvider(new FetchHttpClient(), { nominatimBaseUrl: server.baseUrl });
     expect(await provider.searchAddress('Rua Augusta')).toHaveLength(3);
+  });
+});
+
+describe('Nominatim address details', () => {
+  const DETAILS = readFileSync(fixturePath('online/nominatim_addressdetails.json'), 'utf8');
+
+  it('keeps house number and postcode, and finds the city in municipality or city_district', async () => {
+    server.reply('/search', 200, DETAILS);
+    const results = await search().searchAddress('endereço');
+    expect(results.map((r) => r.place)).toEqual([
+      {
+        street: 'Avenida Borges de Medeiros',
+        subThoroughfare: '1000',
+        postalCode: '90020-025',
+        district: 'Centro Histórico',
+        city: 'Porto Alegre',
+        state: 'Rio Grande do Sul',
+        country: 'Brasil',
+        countryCode: 'BR',
+      },
+      {
+        street: 'Rua Marechal Deodoro',
+        postalCode: '11450-010',
+        district: 'Vicente de Carvalho',
+        city: 'Guarujá',
+        state: 'São Paulo',
+        country: 'Brasil',
+        countryCode: 'BR',
+      },
+      {
+        street: 'Estrada do Monteiro',
+        postalCode: '23045-830',
+        district: 'Campo Grande',
+        city: 'Zona Oeste do Rio de Janeiro',
+        state: 'Rio de Janeiro',
+        country: 'Brasil',
+        countryCode: 'BR',
+      },
+    ]);
+  });
+
+  it.each([
+    ['house_number', 1000],
+    ['postcode', 90020025],
+    ['municipality', ['Guarujá']],
+  ])('a %s that is not text leads to the platform geocoder', async (key, value) => {
+    server.reply('/search', 200, JSON.stringify([{ lat: '1', lon: '2', address: { [key]: value } }]));
+    await search().searchAddress('x');
+    expect(debug.lines).toContain(
+      `ORVELA: Nominatim search failed: FormatException: address.${key} is not a string`,
+    );
+  });
+});
+
+describe('Nominatim hits with impossible values', () => {
+  it.each([
+    ['a latitude beyond 90', '95', '-46.6', 'latitude do resultado 1: 95'],
+    ['a longitude beyond 180', '-23.5', '-500', 'longitude do resultado 1: -500'],
+    ['a latitude too large for a number', '1e999', '-46.6', 'latitude do resultado 1: 1e999'],
+    ['a longitude too large for a number', '-23.5', '-1e999', 'longitude do resultado 1: -1e999'],
+  ])('%s refuses the answer and asks the platform geocoder', async (_name, lat, lon, detail) => {
+    const answer = [hits()[0], { ...hits()[1], lat, lon }];
+    server.reply('/search', 200, JSON.stringify(answer));
+    const geocoder = new MemoryGeocoder().setForward('Paulista', [GEO_POS]).setReverse(GEO_POS, [GEO_PLACE]);
+    const results = await search(geocoder).searchAddress('Paulista');
+    expect(results.map((r) => r.position)).toEqual([GEO_POS]);
+    expect(debug.lines).toContain(
+      `ORVELA: Nominatim search failed: valor impossível na resposta (${detail})`,
+    );
+  });
+
+  it('keeps the edges of the globe', async () => {
+    server.reply('/search', 200, JSON.stringify([{ lat: '-90', lon: '180', display_name: 'Polo' }]));
+    expect((await search().searchAddress('x')).map((r) => r.position)).toEqual([
+      { latitude: -90, longitude: 180 },
+    ]);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Coordinate } from '../../../../core/coordinate.ts';
 import { errorText } from '../../../../core/errors.ts';
 import type { HttpClient, HttpRequest } from '../../../../platform/http.ts';
 
@@ -70,4 +71,27 @@ export function optionalNumber(v: unknown, what: string): number {
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number') throw new FormatException(`${what} is not a number`);
   return v;
+}
+
+/** An answer value that cannot be true (a coordinate off the globe, an infinite or negative length). */
+export class ImpossibleValueError extends Error {
+  constructor(what: string, value: unknown) {
+    super(`valor impossível na resposta (${what}: ${String(value)})`);
+    this.name = 'ImpossibleValueError';
+  }
+}
+
+/** A latitude/longitude pair that lies on the globe, else an impossible value named after `where`. */
+export function checkedCoordinate(latitude: number, longitude: number, where: string): Coordinate {
+  if (!Number.isFinite(latitude) || Math.abs(latitude) > 90)
+    throw new ImpossibleValueError(`latitude ${where}`, latitude);
+  if (!Number.isFinite(longitude) || Math.abs(longitude) > 180)
+    throw new ImpossibleValueError(`longitude ${where}`, longitude);
+  return { latitude, longitude };
+}
+
+/** A finite distance or duration of 0 or more, else an impossible value. */
+export function checkedLength(value: number, what: string): number {
+  if (!Number.isFinite(value) || value < 0) throw new ImpossibleValueError(what, value);
+  return value;
 }

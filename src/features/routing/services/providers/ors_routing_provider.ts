@@ -13,7 +13,10 @@ import {
 import {
   DEFAULT_ORS_BASE_URL,
   FormatException,
+  ImpossibleValueError,
   ONLINE_TIMEOUT_MS,
+  checkedCoordinate,
+  checkedLength,
   decodeJson,
   isJsonObject,
   optionalNumber,
@@ -102,26 +105,38 @@ export class ORSRoutingProvider implements RoutingProvider {
       if (status === 200) return parseRoute(decodeJson(body));
       if (status === 403) return routeResultFailure('API key inválida ou limite excedido');
 
-      const data = decodeJson(body);
-      let message = `HTTP ${status}`;
-      if (data !== null) {
-        if (!isJsonObject(data)) throw new FormatException('error answer is not an object');
-        const error = data.error;
-        if (error !== undefined && error !== null) {
-          if (!isJsonObject(error)) throw new FormatException('"error" is not an object');
-          if (error.message !== undefined && error.message !== null) {
-            message = serverMessage(String(error.message), status);
-          }
-        }
-      }
+      const message = errorMessage(status, body);
       debugPrint(`ORVELA: ORS error: ${message}`);
       return routeResultFailure(`Erro ORS: ${message}`);
     } catch (e) {
       const description = errorText(e);
+      if (e instanceof ImpossibleValueError) debugPrint(`ORVELA: ORS answer refused: ${description}`);
       debugPrint(`ORVELA: ORS route error: ${description}`);
       return routeResultFailure(`Erro ao calcular rota: ${description}`);
     }
   }
+}
+
+/**
+ * The text of a failed answer. The service writes `{"error":{"code":…,"message":…}}`; its gateway writes
+ * `{"error":"Rate limit exceeded"}`, and a proxy in front of it an HTML page.
+ */
+function errorMessage(status: number, body: string): string {
+  if (status === 429) return `limite de consultas atingido (HTTP ${status})`;
+  let error: unknown;
+  try {
+    const data = JSON.parse(body) as unknown;
+    error = isJsonObject(data) ? data.error : undefined;
+  } catch {
+    error = undefined;
+  }
+  if (isJsonObject(error) && error.message !== undefined && error.message !== null) {
+    return serverMessage(String(error.message), status);
+  }
+  if (status >= 500) return `servidor indisponível (HTTP ${status})`;
+  if (typeof error === 'string' && error.trim() !== '')
+    return `${serverMessage(error, status)} (HTTP ${status})`;
+  return `HTTP ${status}`;
 }
 
 /** The request body, members in the service's documented order; numbers written as reals. */
@@ -161,13 +176,19 @@ function parseRoute(data: unknown): RouteResult {
   let points: Coordinate[] = [];
   if (geometry !== undefined && geometry !== null) {
     if (typeof geometry !== 'string') throw new FormatException('"geometry" is not a text');
-    points = decodePolyline(geometry);
+    points = decodePolyline(geometry).map((p, i) =>
+      checkedCoordinate(p.latitude, p.longitude, `do ponto ${i}`),
+    );
   }
   const segments = route.segments ?? [];
   if (!Array.isArray(segments)) throw new FormatException('"segments" is not a list');
   const steps = parseSteps(segments, points);
-  const distanceKm = optionalNumber(summary.distance, 'summary distance') / 1000;
-  const durationSeconds = optionalNumber(summary.duration, 'summary duration');
+  const distanceKm =
+    checkedLength(optionalNumber(summary.distance, 'summary distance'), 'distância da rota') / 1000;
+  const durationSeconds = checkedLength(
+    optionalNumber(summary.duration, 'summary duration'),
+    'duração da rota',
+  );
   return routeResultSuccess(points, steps, distanceKm, durationSeconds);
 }
 
@@ -193,8 +214,14 @@ function parseSteps(segments: unknown[], points: readonly Coordinate[]): RouteSt
       steps.push(
         createRouteStep({
           instruction: optionalText(step.instruction, 'instruction'),
-          distance: optionalNumber(step.distance, 'step distance'),
-          duration: optionalNumber(step.duration, 'step duration'),
+          distance: checkedLength(
+            optionalNumber(step.distance, 'step distance'),
+            `distância do passo ${steps.length}`,
+          ),
+          duration: checkedLength(
+            optionalNumber(step.duration, 'step duration'),
+            `duração do passo ${steps.length}`,
+          ),
           maneuver: maneuverForType(type),
           location,
           roadLineType: 0,

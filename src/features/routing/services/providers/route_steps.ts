@@ -97,9 +97,14 @@ export function buildInstruction(
   }
 }
 
+/** "2ª saída": the ordinal of a roundabout exit as both step sources word it. */
+export function exitOrdinal(exit: number): string {
+  return `${exit}ª saída`;
+}
+
 export function buildRoundaboutExitInstruction(exitCount: number): string {
   if (exitCount < 1) return 'Saia da rotatória';
-  return `Saia na ${exitCount}ª saída da rotatória`;
+  return `Saia na ${exitOrdinal(exitCount)} da rotatória`;
 }
 
 /** Hint appended to a short straight step, by the following step's maneuver. */

@@ -15,6 +15,12 @@ import { closedPortBaseUrl, droppedMidBody, hangs, LocalHttpServer } from '../lo
 
 const ROUTE_TEXT = readFileSync(fixturePath('online/ors_route.json'), 'utf8');
 const route = (): { routes: Array<Record<string, unknown>> } => JSON.parse(ROUTE_TEXT) as never;
+const ORS_ERRORS = JSON.parse(readFileSync(fixturePath('online/ors_errors.json'), 'utf8')) as Array<{
+  name: string;
+  status: number;
+  contentType: string;
+  body: string;
+}>;
 
 const KEY = '5b3ce3597851110001cf6248-secret-key';
 const ORIGIN = { latitude: -23.55052, longitude: -46.633308 };
@@ -198,7 +204,20 @@ describe('ORSRoutingProvider answers', () => {
       'Erro ORS: Invalid key M',
     ],
     ['a 404 whose error has no message', 404, { error: { code: 2010 } }, 'Erro ORS: HTTP 404'],
-    ['a 500 without error member', 500, {}, 'Erro ORS: HTTP 500'],
+    ['a 500 without error member', 500, {}, 'Erro ORS: servidor indisponível (HTTP 500)'],
+    [
+      'a 500 with an error object',
+      500,
+      { error: { code: 2099, message: 'Unknown internal error' } },
+      'Erro ORS: Unknown internal error',
+    ],
+    [
+      'a 400 whose error is a text',
+      400,
+      { error: 'Daily quota reached' },
+      'Erro ORS: Daily quota reached (HTTP 400)',
+    ],
+    ['a 404 whose body is not JSON', 404, 'Not Found', 'Erro ORS: HTTP 404'],
     [
       'a message with blanks around it',
       400,
@@ -222,14 +241,7 @@ describe('ORSRoutingProvider answers', () => {
   });
 
   it.each([
-    ['a 502 with a body that is not JSON', 502, '<html>Bad Gateway</html>', /FormatException/],
     ['a 200 with a body that is not JSON', 200, 'oops', /FormatException/],
-    [
-      'an error member that is not an object',
-      400,
-      { error: 'Daily quota reached' },
-      /"error" is not an object/,
-    ],
     ['segments that are not a list', 200, { routes: [{ segments: {} }] }, /"segments" is not a list/],
     [
       'a type that is not an integer',
@@ -290,6 +302,87 @@ describe('ORSRoutingProvider answers', () => {
     release();
     expect((await pending).isSuccess).toBe(true);
     expect(http.requests[0].headers?.Authorization).toBe('first');
+  });
+});
+
+describe('ORSRoutingProvider documented error answers', () => {
+  it.each([
+    ["the gateway's rate limit", 'Erro ORS: limite de consultas atingido (HTTP 429)'],
+    ['the gateway refusing the key', 'API key inválida ou limite excedido'],
+    [
+      'no road near a point',
+      'Erro ORS: Could not find routable point within a radius of 350.0 meters of specified coordinate 1: ' +
+        '-46.6380000 -23.0000000.',
+    ],
+    ['a proxy page in front of a stopped server', 'Erro ORS: servidor indisponível (HTTP 502)'],
+    ['a proxy page during maintenance', 'Erro ORS: servidor indisponível (HTTP 503)'],
+  ])('%s reads "%s"', async (name, error) => {
+    const documented = ORS_ERRORS.find((e) => e.name === name)!;
+    server.reply(PATH, documented.status, documented.body, documented.contentType);
+    const result = await provider.calculateRoute(ORIGIN, DEST, new Set(), []);
+    expect(result).toEqual({
+      isSuccess: false,
+      points: [],
+      steps: [],
+      distanceKm: 0,
+      durationSeconds: 0,
+      error,
+    });
+    if (error.startsWith('Erro ORS: '))
+      expect(debug.lines).toContain(`ORVELA: ORS error: ${error.slice(10)}`);
+    expectKeyHidden([result.error]);
+  });
+});
+
+describe('ORS answers with impossible values', () => {
+  type Step = { distance: number; duration: number };
+  const stepsOf = (r: ReturnType<typeof route>) =>
+    (r.routes[0].segments as Array<{ steps: Step[] }>)[0].steps;
+
+  it.each([
+    [
+      'a point beyond latitude 90',
+      (r: ReturnType<typeof route>) =>
+        (r.routes[0].geometry = polyline.encode([
+          [-23.5, -46.6],
+          [95, -46.6],
+        ])),
+      'latitude do ponto 1: 95',
+    ],
+    [
+      'a point beyond longitude 180',
+      (r: ReturnType<typeof route>) => (r.routes[0].geometry = polyline.encode([[-23.5, 181]])),
+      'longitude do ponto 0: 181',
+    ],
+    [
+      'a negative summary distance',
+      (r: ReturnType<typeof route>) => (r.routes[0].summary = { distance: -1500, duration: 120 }),
+      'distância da rota: -1500',
+    ],
+    [
+      'an infinite summary duration',
+      (r: ReturnType<typeof route>) => (r.routes[0].summary = { distance: 1500, duration: 'INF' }),
+      'duração da rota: Infinity',
+    ],
+    [
+      'a negative step duration',
+      (r: ReturnType<typeof route>) => (stepsOf(r)[1].duration = -40.5),
+      'duração do passo 1: -40.5',
+    ],
+    [
+      'an infinite step distance',
+      (r: ReturnType<typeof route>) => (stepsOf(r)[2].distance = 'INF' as never),
+      'distância do passo 2: Infinity',
+    ],
+  ])('%s fails the answer', async (_name, spoil, detail) => {
+    const r = route();
+    spoil(r);
+    // JSON has no infinity: a number too large for a double reads as one
+    const result = await answer(200, JSON.stringify(r).replaceAll('"INF"', '1e999'));
+    const text = `valor impossível na resposta (${detail})`;
+    expect(result.error).toBe(`Erro ao calcular rota: ${text}`);
+    expect(result.isSuccess).toBe(false);
+    expect(debug.lines).toContain(`ORVELA: ORS answer refused: ${text}`);
   });
 });
 
