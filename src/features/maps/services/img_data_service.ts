@@ -18,7 +18,7 @@ import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import { baseName, type FileEntry, type FileSystem } from '../../../platform/files.ts';
 import type { PreferencesStore } from '../../../platform/preferences.ts';
 import type { AppFolders } from '../../../platform/storage_permission.ts';
-import type { BackgroundWorker, JobMap } from '../../../platform/worker.ts';
+import type { BackgroundWorker } from '../../../platform/worker.ts';
 import type { AddressResult } from '../../routing/models/routing_models.ts';
 import type { GraphService } from '../../routing/services/graph_service.ts';
 import {
@@ -32,7 +32,8 @@ import {
   type MapTile,
 } from '../models/img_records.ts';
 import { readIMGBounds } from './img/bounds_probe.ts';
-import { PARSE_IMG_JOB } from './img/parse_worker_entry.ts';
+import type { ParseJobRequest, ParseJobResult } from './img/parse_job.ts';
+import { PARSE_IMG_JOB, type ParseJobs } from './img/parse_worker_entry.ts';
 import {
   buildRenderPolygons,
   buildRenderPolylines,
@@ -60,13 +61,13 @@ import type { TileCacheService } from './tile_cache_service.ts';
 import { withTimeLimit } from './time_limit.ts';
 
 /**
- * Runs the parse job on a request map in a fresh background worker and answers its result map. The
+ * Runs the parse job on a request in a fresh background worker and answers its result. The
  * request's byte arrays must not be detached (the asset byte cache keeps them).
  */
-export type ParseRunner = (request: JobMap) => Promise<JobMap>;
+export type ParseRunner = (request: ParseJobRequest) => Promise<ParseJobResult>;
 
 /** The parse runner over the background-worker layer. */
-export function workerParseRunner(worker: BackgroundWorker): ParseRunner {
+export function workerParseRunner(worker: BackgroundWorker<ParseJobs>): ParseRunner {
   return (request) => worker.run(PARSE_IMG_JOB, request);
 }
 
@@ -356,7 +357,7 @@ export class IMGDataService extends Observable {
     level: number,
   ): Promise<boolean> {
     const { files, assets } = this.platform;
-    const request: JobMap = {};
+    const request: ParseJobRequest = {};
     if (path.startsWith('assets/')) {
       const cache = this.tileCacheService;
       let bytes = cache?.getTile(path) ?? null;
@@ -364,10 +365,10 @@ export class IMGDataService extends Observable {
         bytes = await assets.readBytes(path);
         cache?.putTile(path, bytes);
       }
-      request['bytes'] = bytes;
+      request.bytes = bytes;
     } else {
       if (!(await files.exists(path))) throw new Error(`File not found: ${path}`);
-      request['filePath'] = path;
+      request.filePath = path;
     }
     Object.assign(request, mapParseRequest(path, { south, north, west, east }, level, zoom), {
       fileIndex: this.graphService?.getFileIndex(path) ?? 0,
@@ -376,11 +377,11 @@ export class IMGDataService extends Observable {
     const result = await this.platform.parse(request);
 
     // From here to the end nothing waits, so commits never interleave.
-    if (result['success'] !== true) {
-      const error = result['error'];
+    if (result.success !== true) {
+      const error = result.error;
       throw new Error(typeof error === 'string' ? error : 'Erro desconhecido no parser');
     }
-    const levels = result['availableLevels'];
+    const levels = result.availableLevels;
     const levelNumbers = Array.isArray(levels)
       ? levels.filter((l): l is number => typeof l === 'number')
       : [];
@@ -388,19 +389,16 @@ export class IMGDataService extends Observable {
       const top = Math.max(...levelNumbers);
       if (this.maxAvailableLevel <= -1 || top > this.maxAvailableLevel) this.maxAvailableLevel = top;
     }
-    const elements = result['elements'];
+    const elements = result.elements;
     if (elements === undefined || elements === null) {
       debugPrint(
         `IMGDataService: CRITICAL: Result success=true but NO elements found. Keys: ${formatList(Object.keys(result))}`,
       );
       throw new Error('Result success but elements is null');
     }
-    const shapePoints = result['shapePoints'];
-    if (this.graphService !== null && isNonEmpty(shapePoints)) {
-      this.graphService.addShapePoints(
-        this.graphService.getFileIndex(path),
-        shapePoints as Parameters<GraphService['addShapePoints']>[1],
-      );
+    const shapePoints = result.shapePoints;
+    if (this.graphService !== null && shapePoints !== undefined && isNonEmpty(shapePoints)) {
+      this.graphService.addShapePoints(this.graphService.getFileIndex(path), shapePoints);
     }
     const styles = this.styleService;
     const converted = convertElements(elements, level, (type) => styles.getLineStyle(type).rc);
@@ -409,11 +407,11 @@ export class IMGDataService extends Observable {
       const c = contentCenter(converted);
       if (c !== null) this.mapCenter = c;
       if (this.mapCenter === null) {
-        const sc = result['subdivisionCenter'] as Record<string, unknown> | null | undefined;
-        if (sc && Number.isInteger(sc['latitude']) && Number.isInteger(sc['longitude'])) {
+        const sc = result.subdivisionCenter;
+        if (sc && Number.isInteger(sc.latitude) && Number.isInteger(sc.longitude)) {
           this.mapCenter = {
-            latitude: mapUnitsToDegrees(sc['latitude'] as number),
-            longitude: mapUnitsToDegrees(sc['longitude'] as number),
+            latitude: mapUnitsToDegrees(sc.latitude),
+            longitude: mapUnitsToDegrees(sc.longitude),
           };
         }
       }

@@ -7,9 +7,9 @@ import { errorText } from '../../../core/errors.ts';
 import { formatFixed } from '../../../core/format.ts';
 import type { Clock } from '../../../platform/clock.ts';
 import type { FileSystem } from '../../../platform/files.ts';
-import type { JobMap } from '../../../platform/worker.ts';
 import type { GraphService } from '../../routing/services/graph_service.ts';
 import type { MapTile } from '../models/img_records.ts';
+import type { ParseJobRequest, ParseJobResult } from './img/parse_job.ts';
 import { mapParseRequest } from './map_parse_request.ts';
 import { withTimeLimit } from './time_limit.ts';
 
@@ -35,7 +35,7 @@ export interface RoutingFeedHost {
 export interface RoutingFeedPlatform {
   files: FileSystem;
   clock: Clock;
-  parse: (request: JobMap) => Promise<JobMap>;
+  parse: (request: ParseJobRequest) => Promise<ParseJobResult>;
 }
 
 /** The box of about 100 km around both points. */
@@ -50,7 +50,7 @@ export function routingBox(a: Coordinate, b: Coordinate): GeoBounds {
 }
 
 /** The routing-only parse request of one file. */
-export function routingOnlyRequest(path: string, fileIndex: number): JobMap {
+export function routingOnlyRequest(path: string, fileIndex: number): ParseJobRequest {
   const whole = { south: null, north: null, west: null, east: null };
   return { filePath: path, ...mapParseRequest(path, whole, 0, 16.0), fileIndex, routingOnly: true };
 }
@@ -99,7 +99,7 @@ export async function buildRoutingGraph(
           ROUTING_PARSE_TIMEOUT_MS,
           ROUTING_TIMEOUT_MESSAGE,
         );
-        if (result['success'] === true) {
+        if (result.success === true) {
           await graph.addGraphFromIMG(result, map.path);
           loaded += 1;
         }
