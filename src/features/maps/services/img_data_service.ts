@@ -55,6 +55,7 @@ import {
   type _RoadAddrNode,
 } from './img_search.ts';
 import { kmToLongitudeDegrees, mapZoomToLevel, tileCaps, viewportRule } from './img_zoom_rules.ts';
+import { LoadGate } from './load_gate.ts';
 import { mapParseRequest } from './map_parse_request.ts';
 import { MapStyleService, type StorageRoot } from './map_style_service.ts';
 import type { TileCacheService } from './tile_cache_service.ts';
@@ -135,7 +136,6 @@ export class IMGDataService extends Observable {
   readonly tileLoadRadiiKm = new Map<string, number>();
   readonly blacklist = new Set<string>();
   currentLevel = -1;
-  levelChangeInProgress = false;
   poiSearchCache: IMGPoint[] = [];
   readonly roadNameIndex = new Map<string, Coordinate>();
   readonly _roadAddressIndex = new Map<string, _RoadAddrNode[]>();
@@ -150,14 +150,10 @@ export class IMGDataService extends Observable {
   currentMapPath: string | null = null;
   mapCenter: Coordinate | null = null;
   storageService: StorageRoot | null = null;
-  graphService: GraphService | null = null;
-  graphBuildInProgress = false;
   tileCacheService: TileCacheService | null = null;
   /** The map index, smallest box first. Rebuilt in place by indexLocalMaps. */
   readonly indexedMaps: MapTile[] = [];
   readonly failureCounts = new Map<string, number>();
-  loadQueue: _LoadRequest[] = [];
-  activeLoads = 0;
   maxAvailableLevel = -1;
   lastViewportCenter: Coordinate | null = null;
   lastViewportZoom: number | null = null;
@@ -165,12 +161,58 @@ export class IMGDataService extends Observable {
   /** The engine's style catalogue. */
   styleService: MapStyleService = MapStyleService.instance;
 
+  /** Parses running at once, display and routing together, and the waiting display loads. */
+  readonly loadGate = new LoadGate<_LoadRequest>(MAX_ACTIVE_LOADS, MAX_QUEUED_LOADS, (next) => {
+    void this.loadIMGData(next.path, {
+      background: next.background,
+      center: next.center,
+      radiusKm: next.radiusKm,
+      zoomLevel: next.zoomLevel,
+    }).catch(() => {});
+  });
+  /** The routing-graph build that runs, settled when it ends. */
+  graphBuild: Promise<void> | null = null;
+
+  private _graphService: GraphService | null = null;
   private _indexRun: Promise<void> = Promise.resolve();
   private _searchRefresh: Promise<void> | null = null;
   private _searchRefreshNext: Coordinate | null = null;
 
   constructor(private readonly platform: IMGDataPlatform) {
     super();
+  }
+
+  get graphService(): GraphService | null {
+    return this._graphService;
+  }
+
+  /** Without a graph, routing parses waiting for a slot give up. */
+  set graphService(graph: GraphService | null) {
+    this._graphService = graph;
+    if (graph === null) this.loadGate.cancelWaiting();
+  }
+
+  /** A level change is being served one file at a time; routing parses wait for its end. */
+  get levelChangeInProgress(): boolean {
+    return this.loadGate.holdWaiters;
+  }
+
+  set levelChangeInProgress(inProgress: boolean) {
+    this.loadGate.holdWaiters = inProgress;
+  }
+
+  get graphBuildInProgress(): boolean {
+    return this.graphBuild !== null;
+  }
+
+  /** Waiting display loads, oldest first. */
+  get loadQueue(): readonly _LoadRequest[] {
+    return this.loadGate.queue;
+  }
+
+  /** Parses running, display and routing together. */
+  get activeLoads(): number {
+    return this.loadGate.active;
   }
 
   // ---------------------------------------------------------------------------
@@ -479,12 +521,10 @@ export class IMGDataService extends Observable {
     const radiusKm = options.radiusKm ?? 50;
     const zoomLevel = options.zoomLevel ?? null;
     if (this.blacklist.has(path)) return false;
-    if (this.activeLoads >= MAX_ACTIVE_LOADS) {
-      if (this.loadQueue.length >= MAX_QUEUED_LOADS) this.loadQueue.shift();
-      this.loadQueue.push({ path, center, radiusKm, zoomLevel, background });
+    if (!this.loadGate.tryEnter()) {
+      this.loadGate.file({ path, center, radiusKm, zoomLevel, background });
       return false;
     }
-    this.activeLoads++;
     let result = false;
     try {
       if (!background) {
@@ -557,16 +597,7 @@ export class IMGDataService extends Observable {
         this.notifyListeners();
       }
     } finally {
-      this.activeLoads = Math.max(0, this.activeLoads - 1);
-      const next = this.loadQueue.shift();
-      if (next !== undefined) {
-        void this.loadIMGData(next.path, {
-          background: next.background,
-          center: next.center,
-          radiusKm: next.radiusKm,
-          zoomLevel: next.zoomLevel,
-        }).catch(() => {});
-      }
+      this.loadGate.leave();
     }
     return result;
   }
@@ -597,7 +628,7 @@ export class IMGDataService extends Observable {
       );
       this.platform.clock.clearTimeout(this.viewportTimer);
       this.viewportTimer = null;
-      this.loadQueue = [];
+      this.loadGate.clearQueue();
       this.levelChangeInProgress = true;
       for (const path of [...this.loadedTiles.keys()]) {
         if (path === this.currentMapPath) continue;
