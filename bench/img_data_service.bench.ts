@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setDebugSink } from '../src/core/debug_console.ts';
 import { parseIMGBinary, type ParseJobRequest } from '../src/features/maps/services/img/parse_job.ts';
-import { parseJobsModuleUrl } from '../src/features/maps/services/img/parse_worker_entry.ts';
+import { parseJobsModuleUrl, type ParseJobs } from '../src/features/maps/services/img/parse_worker_entry.ts';
 import { IMGDataService, workerParseRunner } from '../src/features/maps/services/img_data_service.ts';
 import { MapStyleService } from '../src/features/maps/services/map_style_service.ts';
 import { systemClock } from '../src/platform/clock.ts';
@@ -58,7 +58,7 @@ export async function run(): Promise<void> {
   });
   setDebugSink(() => {});
   try {
-    const worker = workerParseRunner(new NodeBackgroundWorker(parseJobsModuleUrl));
+    const worker = workerParseRunner(new NodeBackgroundWorker<ParseJobs>(parseJobsModuleUrl));
     for (const zoom of [15, 17]) {
       const totals: number[] = [];
       const slices: number[] = [];

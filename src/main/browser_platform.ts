@@ -20,6 +20,7 @@ import {
   BrowserAppFolders,
   BrowserStoragePermission,
 } from '../platform/browser/browser_storage_permission.ts';
+import type { ParseJobs } from '../features/maps/services/img/parse_worker_entry.ts';
 import { BrowserBackgroundWorker } from '../platform/browser/browser_worker.ts';
 import { OpfsFileSystem } from '../platform/browser/opfs_files.ts';
 import type { PhonePlatform } from './phone_platform.ts';
@@ -39,7 +40,7 @@ export function browserPhonePlatform(preferences: PreferencesStore): PhonePlatfo
     clock: systemClock,
     geolocation: new BrowserGeolocation(),
     newHttpClient: () => new FetchHttpClient(),
-    worker: new BrowserBackgroundWorker(
+    worker: new BrowserBackgroundWorker<ParseJobs>(
       () => new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' }),
     ),
     connectivity: new BrowserConnectivity(),

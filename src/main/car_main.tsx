@@ -18,6 +18,7 @@ import {
   BrowserStoragePermission,
 } from '../platform/browser/browser_storage_permission.ts';
 import { BrowserViewMetrics } from '../platform/browser/browser_view_metrics.ts';
+import type { ParseJobs } from '../features/maps/services/img/parse_worker_entry.ts';
 import { BrowserBackgroundWorker } from '../platform/browser/browser_worker.ts';
 import { OpfsFileSystem } from '../platform/browser/opfs_files.ts';
 import { WindowMessenger } from '../platform/browser/window_messenger.ts';
@@ -45,7 +46,7 @@ async function carPlatform(): Promise<CarPlatform> {
     folders: new BrowserAppFolders(),
     clock: systemClock,
     parse: workerParseRunner(
-      new BrowserBackgroundWorker(
+      new BrowserBackgroundWorker<ParseJobs>(
         () => new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' }),
       ),
     ),

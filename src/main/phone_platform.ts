@@ -16,6 +16,7 @@ import type { PreferencesStore } from '../platform/preferences.ts';
 import type { ShareSheet } from '../platform/share.ts';
 import type { SpeechEngineFactory } from '../platform/speech.ts';
 import type { AppFolders, StoragePermission } from '../platform/storage_permission.ts';
+import type { ParseJobs } from '../features/maps/services/img/parse_worker_entry.ts';
 import type { BackgroundWorker } from '../platform/worker.ts';
 
 /** The platform objects the phone engine's services are made with. */
@@ -30,7 +31,7 @@ export interface PhonePlatform {
   geolocation: Geolocation;
   /** A new client per caller that wants its own. */
   newHttpClient: () => HttpClient;
-  worker: BackgroundWorker;
+  worker: BackgroundWorker<ParseJobs>;
   connectivity: Connectivity;
   speech: SpeechEngineFactory;
   share: ShareSheet;

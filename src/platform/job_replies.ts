@@ -2,15 +2,15 @@
 import { debugPrint } from '../core/debug_console.ts';
 import {
   byteTransferList,
+  registryJob,
   unknownJobError,
-  type BackgroundJobRegistry,
+  type AnyJobRegistry,
   type JobContext,
-  type JobMap,
 } from './worker.ts';
 
 /** What the job's thread posts: console lines, then one result or one error. */
 export type JobReply =
-  { kind: 'log'; line: string } | { kind: 'result'; result: JobMap } | { kind: 'error'; error: unknown };
+  { kind: 'log'; line: string } | { kind: 'result'; result: object } | { kind: 'error'; error: unknown };
 
 const CLONED_ERRORS: readonly unknown[] = [
   Error,
@@ -42,16 +42,16 @@ export function errorCopy(e: unknown, keepStack: boolean): unknown {
  * byte arrays by transfer; a failure anywhere (loading the registry included) is posted as an error.
  */
 export async function answerJob(
-  registry: () => Promise<BackgroundJobRegistry> | BackgroundJobRegistry,
+  registry: () => Promise<AnyJobRegistry> | AnyJobRegistry,
   jobName: string,
-  request: JobMap,
+  request: object,
   context: () => JobContext,
   post: (reply: JobReply, transfer?: ArrayBuffer[]) => void,
   keepStack: boolean,
 ): Promise<void> {
   try {
     const jobs = await registry();
-    const job = Object.hasOwn(jobs, jobName) ? jobs[jobName] : undefined;
+    const job = registryJob(jobs, jobName);
     if (!job) throw unknownJobError(jobName);
     const result = await job(request, context());
     post({ kind: 'result', result }, byteTransferList(result));
@@ -68,7 +68,7 @@ export function takeJobReply(
   reply: JobReply,
   open: boolean,
   settle: (outcome: () => void) => void,
-  resolve: (result: JobMap) => void,
+  resolve: (result: object) => void,
   reject: (error: unknown) => void,
 ): void {
   if (reply.kind === 'log') {

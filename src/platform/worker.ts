@@ -1,7 +1,7 @@
 /**
- * Background worker facility: runs one named job on a request map in a fresh worker that shares no
- * memory with its caller, and answers the job's result map. Request and result cross the boundary as
- * structured-clone copies; byte arrays cross by transfer.
+ * Background worker facility: runs one named job on a request record in a fresh worker that shares no
+ * memory with its caller, and answers the job's result record. Request and result cross the boundary as
+ * structured-clone copies; byte arrays cross by transfer. A job table types each job's request and result.
  */
 import type { Clock } from './clock.ts';
 import type { FileSystem } from './files.ts';
@@ -15,19 +15,53 @@ export interface JobContext {
   clock: Clock;
 }
 
+/** The request and result records of one job. */
+export interface JobTypes<Request extends object = JobMap, Result extends object = JobMap> {
+  request: Request;
+  result: Result;
+}
+
+/** Job name -> request and result types. The untyped table takes any name with plain maps. */
+export type JobTable = { readonly [jobName: string]: JobTypes<object, object> };
+
 /** One job function. A thrown exception or a rejection ends the job and rejects the caller's run. */
-export type BackgroundJob = (request: JobMap, context: JobContext) => Promise<JobMap> | JobMap;
+export type BackgroundJob<Request extends object = JobMap, Result extends object = JobMap> = (
+  request: Request,
+  context: JobContext,
+) => Promise<Result> | Result;
 
 /** Jobs by name, as the worker entry module exports them (`jobs`). */
-export type BackgroundJobRegistry = Readonly<Record<string, BackgroundJob>>;
+export type BackgroundJobRegistry<Table extends JobTable = Record<string, JobTypes>> = {
+  readonly [Name in keyof Table]: BackgroundJob<Table[Name]['request'], Table[Name]['result']>;
+};
 
-export interface BackgroundWorker {
+/** The job names of a table. */
+export type JobName<Table extends JobTable> = keyof Table & string;
+
+export interface BackgroundWorker<Table extends JobTable = Record<string, JobTypes>> {
   /**
    * Runs `jobName` on `request` in a fresh worker. The buffers in `transfer` move to the worker and
    * are detached on the caller's side. The byte arrays at the top level of the result come back by
    * transfer. Rejects when the job throws, the job is unknown, or the worker ends without a result.
    */
-  run(jobName: string, request: JobMap, transfer?: readonly ArrayBuffer[]): Promise<JobMap>;
+  run<Name extends JobName<Table>>(
+    jobName: Name,
+    request: Table[Name]['request'],
+    transfer?: readonly ArrayBuffer[],
+  ): Promise<Table[Name]['result']>;
+}
+
+/** A registry as the transport sees it: requests and results cross as plain records. */
+export type AnyJobRegistry = {
+  readonly [jobName: string]: (request: never, context: JobContext) => Promise<object> | object;
+};
+
+/** The registry's job of that name, or undefined (names from the prototype do not count). */
+export function registryJob(
+  registry: AnyJobRegistry,
+  jobName: string,
+): BackgroundJob<object, object> | undefined {
+  return Object.hasOwn(registry, jobName) ? (registry[jobName] as BackgroundJob<object, object>) : undefined;
 }
 
 function isTransferable(buffer: ArrayBufferLike): buffer is ArrayBuffer {
@@ -35,7 +69,7 @@ function isTransferable(buffer: ArrayBufferLike): buffer is ArrayBuffer {
 }
 
 /** The distinct buffers under the byte arrays found at the top level of a map. */
-export function byteTransferList(map: JobMap): ArrayBuffer[] {
+export function byteTransferList(map: object): ArrayBuffer[] {
   const out = new Set<ArrayBuffer>();
   for (const value of Object.values(map)) {
     if (ArrayBuffer.isView(value) && isTransferable(value.buffer)) out.add(value.buffer);

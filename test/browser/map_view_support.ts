@@ -11,7 +11,10 @@ import type {
   IMGPolygon,
   IMGPolyline,
 } from '../../src/core/models/img_records.ts';
-import { parseJobsModuleUrl } from '../../src/features/maps/services/img/parse_worker_entry.ts';
+import {
+  parseJobsModuleUrl,
+  type ParseJobs,
+} from '../../src/features/maps/services/img/parse_worker_entry.ts';
 import { IMGDataService, workerParseRunner } from '../../src/features/maps/services/img_data_service.ts';
 import {
   MapStyleService,
@@ -61,7 +64,7 @@ export async function loadDemoRecords(center: Coordinate, zoom: number): Promise
       preferences: new MemoryPreferences(),
       folders: new NodeAppFolders(root),
       clock: systemClock,
-      parse: workerParseRunner(new NodeBackgroundWorker(parseJobsModuleUrl)),
+      parse: workerParseRunner(new NodeBackgroundWorker<ParseJobs>(parseJobsModuleUrl)),
     });
     service.storageService = { rootPath: root };
     await service.indexLocalMaps();

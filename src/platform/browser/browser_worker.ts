@@ -1,8 +1,8 @@
 import { takeJobReply, type JobReply } from '../job_replies.ts';
-import type { BackgroundWorker, JobMap } from '../worker.ts';
+import type { BackgroundWorker, JobName, JobTable, JobTypes } from '../worker.ts';
 
 /** What the page posts to a job worker; it answers with `JobReply` messages. */
-export type JobStart = { jobName: string; request: JobMap };
+export type JobStart = { jobName: string; request: object };
 
 /** Makes a fresh module worker that runs `serveJobs` (see browser_worker_main.ts), e.g.
  * `() => new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' })`. */
@@ -13,11 +13,17 @@ export type WorkerFactory = () => Worker;
  * request (the listed buffers by transfer), and terminates the worker once it has answered or failed.
  * Console lines of the job reach this side's debug console.
  */
-export class BrowserBackgroundWorker implements BackgroundWorker {
+export class BrowserBackgroundWorker<
+  Table extends JobTable = Record<string, JobTypes>,
+> implements BackgroundWorker<Table> {
   constructor(private readonly makeWorker: WorkerFactory) {}
 
-  run(jobName: string, request: JobMap, transfer: readonly ArrayBuffer[] = []): Promise<JobMap> {
-    return new Promise<JobMap>((resolve, reject) => {
+  run<Name extends JobName<Table>>(
+    jobName: Name,
+    request: Table[Name]['request'],
+    transfer: readonly ArrayBuffer[] = [],
+  ): Promise<Table[Name]['result']> {
+    return new Promise<Table[Name]['result']>((resolve, reject) => {
       let worker: Worker;
       try {
         worker = this.makeWorker();
@@ -33,7 +39,7 @@ export class BrowserBackgroundWorker implements BackgroundWorker {
         outcome();
       };
       worker.onmessage = (ev: MessageEvent<JobReply>) =>
-        takeJobReply(ev.data, !settled, settle, resolve, reject);
+        takeJobReply(ev.data, !settled, settle, (r) => resolve(r as Table[Name]['result']), reject);
       worker.onerror = (ev: ErrorEvent) => {
         ev.preventDefault();
         settle(() =>

@@ -3,7 +3,7 @@ import { setDebugSink } from '../../core/debug_console.ts';
 import { systemClock } from '../clock.ts';
 import type { FileSystem } from '../files.ts';
 import { answerJob, type JobReply } from '../job_replies.ts';
-import type { BackgroundJobRegistry } from '../worker.ts';
+import type { AnyJobRegistry, BackgroundJobRegistry, JobTable, JobTypes } from '../worker.ts';
 import type { JobStart } from './browser_worker.ts';
 import { OpfsFileSystem } from './opfs_files.ts';
 
@@ -13,8 +13,8 @@ interface WorkerScope {
 }
 
 /** Runs the one job the page asks for with OPFS files and the system clock, then answers once. */
-export function serveJobs(
-  jobs: BackgroundJobRegistry,
+export function serveJobs<Table extends JobTable = Record<string, JobTypes>>(
+  jobs: BackgroundJobRegistry<NoInfer<Table>>,
   scope: WorkerScope = self as unknown as WorkerScope,
   files: () => FileSystem = () => new OpfsFileSystem(),
 ): void {
@@ -24,7 +24,7 @@ export function serveJobs(
     const { jobName, request } = ev.data;
     const post = (reply: JobReply, transfer?: Transferable[]) => scope.postMessage(reply, transfer);
     void answerJob(
-      () => jobs,
+      () => jobs as AnyJobRegistry,
       jobName,
       request,
       () => ({ files: files(), clock: systemClock }),

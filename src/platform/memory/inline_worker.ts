@@ -1,10 +1,14 @@
 import {
   byteTransferList,
+  registryJob,
   unknownJobError,
+  type AnyJobRegistry,
   type BackgroundJobRegistry,
   type BackgroundWorker,
   type JobContext,
-  type JobMap,
+  type JobName,
+  type JobTable,
+  type JobTypes,
 } from '../worker.ts';
 
 /**
@@ -12,22 +16,28 @@ import {
  * structuredClone with the same transfers as a real worker, so a record that would not survive
  * the boundary fails here too, and transferred buffers are detached on the sending side.
  */
-export class InlineBackgroundWorker implements BackgroundWorker {
+export class InlineBackgroundWorker<
+  Table extends JobTable = Record<string, JobTypes>,
+> implements BackgroundWorker<Table> {
   /** Number of jobs started. */
   runs = 0;
 
   constructor(
-    private readonly jobs: BackgroundJobRegistry,
+    private readonly jobs: BackgroundJobRegistry<Table>,
     private readonly context: JobContext,
   ) {}
 
-  async run(jobName: string, request: JobMap, transfer: readonly ArrayBuffer[] = []): Promise<JobMap> {
+  async run<Name extends JobName<Table>>(
+    jobName: Name,
+    request: Table[Name]['request'],
+    transfer: readonly ArrayBuffer[] = [],
+  ): Promise<Table[Name]['result']> {
     this.runs += 1;
     const inbound = structuredClone(request, { transfer: [...transfer] });
     await Promise.resolve();
-    const job = Object.hasOwn(this.jobs, jobName) ? this.jobs[jobName] : undefined;
+    const job = registryJob(this.jobs as AnyJobRegistry, jobName);
     if (!job) throw unknownJobError(jobName);
     const result = await job(inbound, this.context);
-    return structuredClone(result, { transfer: byteTransferList(result) });
+    return structuredClone(result, { transfer: byteTransferList(result) }) as Table[Name]['result'];
   }
 }

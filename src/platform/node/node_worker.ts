@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { BackgroundWorker, JobMap } from '../worker.ts';
+import type { BackgroundWorker, JobName, JobTable, JobTypes } from '../worker.ts';
 import { takeJobReply, type JobReply } from '../job_replies.ts';
 import type { WorkerStart } from './node_worker_main.ts';
 
@@ -39,11 +39,17 @@ function needsLoader(url: string): boolean {
  * (a module exporting `jobs`, a registry of job functions) and runs one job. Console lines of the
  * job reach this side's debug console. The thread ends after each run.
  */
-export class NodeBackgroundWorker implements BackgroundWorker {
+export class NodeBackgroundWorker<
+  Table extends JobTable = Record<string, JobTypes>,
+> implements BackgroundWorker<Table> {
   constructor(private readonly jobsModuleUrl: string) {}
 
-  run(jobName: string, request: JobMap, transfer: readonly ArrayBuffer[] = []): Promise<JobMap> {
-    return new Promise<JobMap>((resolve, reject) => {
+  run<Name extends JobName<Table>>(
+    jobName: Name,
+    request: Table[Name]['request'],
+    transfer: readonly ArrayBuffer[] = [],
+  ): Promise<Table[Name]['result']> {
+    return new Promise<Table[Name]['result']>((resolve, reject) => {
       const start: WorkerStart = {
         loader: needsLoader(MAIN_URL) || needsLoader(this.jobsModuleUrl) ? typeScriptLoaderUrl() : null,
         main: MAIN_URL,
@@ -65,7 +71,9 @@ export class NodeBackgroundWorker implements BackgroundWorker {
         reject(e);
         return;
       }
-      worker.on('message', (m: JobReply) => takeJobReply(m, !settled, settle, resolve, reject));
+      worker.on('message', (m: JobReply) =>
+        takeJobReply(m, !settled, settle, (r) => resolve(r as Table[Name]['result']), reject),
+      );
       worker.on('error', (e) => settle(() => reject(e)));
       worker.on('messageerror', (e) => settle(() => reject(e)));
       worker.on('exit', (code) => {

@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { setDebugSink } from '../../core/debug_console.ts';
 import { systemClock } from '../clock.ts';
 import { answerJob, type JobReply } from '../job_replies.ts';
-import type { BackgroundJobRegistry, JobMap } from '../worker.ts';
+import type { AnyJobRegistry } from '../worker.ts';
 import { NodeFileSystem } from './node_files.ts';
 
 export interface WorkerStart {
@@ -11,7 +11,7 @@ export interface WorkerStart {
   main: string;
   jobs: string;
   jobName: string;
-  request: JobMap;
+  request: object;
 }
 
 async function main(): Promise<void> {
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   if (!port) return;
   const start = workerData as WorkerStart;
   setDebugSink((line) => port.postMessage({ kind: 'log', line } satisfies JobReply));
-  const registry = async () => ((await import(start.jobs)) as { jobs?: BackgroundJobRegistry }).jobs ?? {};
+  const registry = async () => ((await import(start.jobs)) as { jobs?: AnyJobRegistry }).jobs ?? {};
   const context = () => ({ files: new NodeFileSystem(), clock: systemClock });
   const post = (reply: JobReply, transfer?: ArrayBuffer[]) => port.postMessage(reply, transfer);
   await answerJob(registry, start.jobName, start.request, context, post, true);

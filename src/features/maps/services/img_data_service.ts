@@ -18,7 +18,7 @@ import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import { baseName, type FileEntry, type FileSystem } from '../../../platform/files.ts';
 import type { PreferencesStore } from '../../../platform/preferences.ts';
 import type { AppFolders } from '../../../platform/storage_permission.ts';
-import type { BackgroundWorker, JobMap } from '../../../platform/worker.ts';
+import type { BackgroundWorker } from '../../../platform/worker.ts';
 import type { AddressResult } from '../../../core/models/routing_models.ts';
 import type { GraphService } from '../../routing/services/graph_service.ts';
 import {
@@ -32,7 +32,8 @@ import {
   type MapTile,
 } from '../../../core/models/img_records.ts';
 import { readIMGBounds } from './img/bounds_probe.ts';
-import { PARSE_IMG_JOB } from './img/parse_worker_entry.ts';
+import type { ParseJobRequest, ParseJobResult } from './img/parse_job.ts';
+import { PARSE_IMG_JOB, type ParseJobs } from './img/parse_worker_entry.ts';
 import {
   buildRenderPolygons,
   buildRenderPolylines,
@@ -54,19 +55,20 @@ import {
   type _RoadAddrNode,
 } from './img_search.ts';
 import { kmToLongitudeDegrees, mapZoomToLevel, tileCaps, viewportRule } from './img_zoom_rules.ts';
+import { LoadGate } from './load_gate.ts';
 import { mapParseRequest } from './map_parse_request.ts';
 import { MapStyleService, type StorageRoot } from './map_style_service.ts';
 import type { TileCacheService } from './tile_cache_service.ts';
 import { withTimeLimit } from './time_limit.ts';
 
 /**
- * Runs the parse job on a request map in a fresh background worker and answers its result map. The
+ * Runs the parse job on a request in a fresh background worker and answers its result. The
  * request's byte arrays must not be detached (the asset byte cache keeps them).
  */
-export type ParseRunner = (request: JobMap) => Promise<JobMap>;
+export type ParseRunner = (request: ParseJobRequest) => Promise<ParseJobResult>;
 
 /** The parse runner over the background-worker layer. */
-export function workerParseRunner(worker: BackgroundWorker): ParseRunner {
+export function workerParseRunner(worker: BackgroundWorker<ParseJobs>): ParseRunner {
   return (request) => worker.run(PARSE_IMG_JOB, request);
 }
 
@@ -134,7 +136,6 @@ export class IMGDataService extends Observable {
   readonly tileLoadRadiiKm = new Map<string, number>();
   readonly blacklist = new Set<string>();
   currentLevel = -1;
-  levelChangeInProgress = false;
   poiSearchCache: IMGPoint[] = [];
   readonly roadNameIndex = new Map<string, Coordinate>();
   readonly _roadAddressIndex = new Map<string, _RoadAddrNode[]>();
@@ -149,14 +150,10 @@ export class IMGDataService extends Observable {
   currentMapPath: string | null = null;
   mapCenter: Coordinate | null = null;
   storageService: StorageRoot | null = null;
-  graphService: GraphService | null = null;
-  graphBuildInProgress = false;
   tileCacheService: TileCacheService | null = null;
   /** The map index, smallest box first. Rebuilt in place by indexLocalMaps. */
   readonly indexedMaps: MapTile[] = [];
   readonly failureCounts = new Map<string, number>();
-  loadQueue: _LoadRequest[] = [];
-  activeLoads = 0;
   maxAvailableLevel = -1;
   lastViewportCenter: Coordinate | null = null;
   lastViewportZoom: number | null = null;
@@ -164,12 +161,58 @@ export class IMGDataService extends Observable {
   /** The engine's style catalogue. */
   styleService: MapStyleService = MapStyleService.instance;
 
+  /** Parses running at once, display and routing together, and the waiting display loads. */
+  readonly loadGate = new LoadGate<_LoadRequest>(MAX_ACTIVE_LOADS, MAX_QUEUED_LOADS, (next) => {
+    void this.loadIMGData(next.path, {
+      background: next.background,
+      center: next.center,
+      radiusKm: next.radiusKm,
+      zoomLevel: next.zoomLevel,
+    }).catch(() => {});
+  });
+  /** The routing-graph build that runs, settled when it ends. */
+  graphBuild: Promise<void> | null = null;
+
+  private _graphService: GraphService | null = null;
   private _indexRun: Promise<void> = Promise.resolve();
   private _searchRefresh: Promise<void> | null = null;
   private _searchRefreshNext: Coordinate | null = null;
 
   constructor(private readonly platform: IMGDataPlatform) {
     super();
+  }
+
+  get graphService(): GraphService | null {
+    return this._graphService;
+  }
+
+  /** Without a graph, routing parses waiting for a slot give up. */
+  set graphService(graph: GraphService | null) {
+    this._graphService = graph;
+    if (graph === null) this.loadGate.cancelWaiting();
+  }
+
+  /** A level change is being served one file at a time; routing parses wait for its end. */
+  get levelChangeInProgress(): boolean {
+    return this.loadGate.holdWaiters;
+  }
+
+  set levelChangeInProgress(inProgress: boolean) {
+    this.loadGate.holdWaiters = inProgress;
+  }
+
+  get graphBuildInProgress(): boolean {
+    return this.graphBuild !== null;
+  }
+
+  /** Waiting display loads, oldest first. */
+  get loadQueue(): readonly _LoadRequest[] {
+    return this.loadGate.queue;
+  }
+
+  /** Parses running, display and routing together. */
+  get activeLoads(): number {
+    return this.loadGate.active;
   }
 
   // ---------------------------------------------------------------------------
@@ -356,7 +399,7 @@ export class IMGDataService extends Observable {
     level: number,
   ): Promise<boolean> {
     const { files, assets } = this.platform;
-    const request: JobMap = {};
+    const request: ParseJobRequest = {};
     if (path.startsWith('assets/')) {
       const cache = this.tileCacheService;
       let bytes = cache?.getTile(path) ?? null;
@@ -364,10 +407,10 @@ export class IMGDataService extends Observable {
         bytes = await assets.readBytes(path);
         cache?.putTile(path, bytes);
       }
-      request['bytes'] = bytes;
+      request.bytes = bytes;
     } else {
       if (!(await files.exists(path))) throw new Error(`File not found: ${path}`);
-      request['filePath'] = path;
+      request.filePath = path;
     }
     Object.assign(request, mapParseRequest(path, { south, north, west, east }, level, zoom), {
       fileIndex: this.graphService?.getFileIndex(path) ?? 0,
@@ -376,11 +419,11 @@ export class IMGDataService extends Observable {
     const result = await this.platform.parse(request);
 
     // From here to the end nothing waits, so commits never interleave.
-    if (result['success'] !== true) {
-      const error = result['error'];
+    if (result.success !== true) {
+      const error = result.error;
       throw new Error(typeof error === 'string' ? error : 'Erro desconhecido no parser');
     }
-    const levels = result['availableLevels'];
+    const levels = result.availableLevels;
     const levelNumbers = Array.isArray(levels)
       ? levels.filter((l): l is number => typeof l === 'number')
       : [];
@@ -388,19 +431,16 @@ export class IMGDataService extends Observable {
       const top = Math.max(...levelNumbers);
       if (this.maxAvailableLevel <= -1 || top > this.maxAvailableLevel) this.maxAvailableLevel = top;
     }
-    const elements = result['elements'];
+    const elements = result.elements;
     if (elements === undefined || elements === null) {
       debugPrint(
         `IMGDataService: CRITICAL: Result success=true but NO elements found. Keys: ${formatList(Object.keys(result))}`,
       );
       throw new Error('Result success but elements is null');
     }
-    const shapePoints = result['shapePoints'];
-    if (this.graphService !== null && isNonEmpty(shapePoints)) {
-      this.graphService.addShapePoints(
-        this.graphService.getFileIndex(path),
-        shapePoints as Parameters<GraphService['addShapePoints']>[1],
-      );
+    const shapePoints = result.shapePoints;
+    if (this.graphService !== null && shapePoints !== undefined && isNonEmpty(shapePoints)) {
+      this.graphService.addShapePoints(this.graphService.getFileIndex(path), shapePoints);
     }
     const styles = this.styleService;
     const converted = convertElements(elements, level, (type) => styles.getLineStyle(type).rc);
@@ -409,11 +449,11 @@ export class IMGDataService extends Observable {
       const c = contentCenter(converted);
       if (c !== null) this.mapCenter = c;
       if (this.mapCenter === null) {
-        const sc = result['subdivisionCenter'] as Record<string, unknown> | null | undefined;
-        if (sc && Number.isInteger(sc['latitude']) && Number.isInteger(sc['longitude'])) {
+        const sc = result.subdivisionCenter;
+        if (sc && Number.isInteger(sc.latitude) && Number.isInteger(sc.longitude)) {
           this.mapCenter = {
-            latitude: mapUnitsToDegrees(sc['latitude'] as number),
-            longitude: mapUnitsToDegrees(sc['longitude'] as number),
+            latitude: mapUnitsToDegrees(sc.latitude),
+            longitude: mapUnitsToDegrees(sc.longitude),
           };
         }
       }
@@ -481,12 +521,10 @@ export class IMGDataService extends Observable {
     const radiusKm = options.radiusKm ?? 50;
     const zoomLevel = options.zoomLevel ?? null;
     if (this.blacklist.has(path)) return false;
-    if (this.activeLoads >= MAX_ACTIVE_LOADS) {
-      if (this.loadQueue.length >= MAX_QUEUED_LOADS) this.loadQueue.shift();
-      this.loadQueue.push({ path, center, radiusKm, zoomLevel, background });
+    if (!this.loadGate.tryEnter()) {
+      this.loadGate.file({ path, center, radiusKm, zoomLevel, background });
       return false;
     }
-    this.activeLoads++;
     let result = false;
     try {
       if (!background) {
@@ -559,16 +597,7 @@ export class IMGDataService extends Observable {
         this.notifyListeners();
       }
     } finally {
-      this.activeLoads = Math.max(0, this.activeLoads - 1);
-      const next = this.loadQueue.shift();
-      if (next !== undefined) {
-        void this.loadIMGData(next.path, {
-          background: next.background,
-          center: next.center,
-          radiusKm: next.radiusKm,
-          zoomLevel: next.zoomLevel,
-        }).catch(() => {});
-      }
+      this.loadGate.leave();
     }
     return result;
   }
@@ -599,7 +628,7 @@ export class IMGDataService extends Observable {
       );
       this.platform.clock.clearTimeout(this.viewportTimer);
       this.viewportTimer = null;
-      this.loadQueue = [];
+      this.loadGate.clearQueue();
       this.levelChangeInProgress = true;
       for (const path of [...this.loadedTiles.keys()]) {
         if (path === this.currentMapPath) continue;

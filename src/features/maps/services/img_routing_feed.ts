@@ -7,35 +7,34 @@ import { errorText } from '../../../core/errors.ts';
 import { formatFixed } from '../../../core/format.ts';
 import type { Clock } from '../../../platform/clock.ts';
 import type { FileSystem } from '../../../platform/files.ts';
-import type { JobMap } from '../../../platform/worker.ts';
 import type { GraphService } from '../../routing/services/graph_service.ts';
 import type { MapTile } from '../../../core/models/img_records.ts';
+import type { ParseJobRequest, ParseJobResult } from './img/parse_job.ts';
+import type { LoadGate } from './load_gate.ts';
 import { mapParseRequest } from './map_parse_request.ts';
 import { withTimeLimit } from './time_limit.ts';
 
 /** About 100 km in degrees. */
 export const ROUTING_BOX_MARGIN_DEG = 100 / 111;
-export const GRAPH_BUILD_POLL_MS = 200;
-export const ROUTING_PARSE_POLL_MS = 500;
 /** A routing parse not answered by then is given up. */
 export const ROUTING_PARSE_TIMEOUT_MS = 60000;
-const MAX_RUNNING_PARSES = 3;
 
 const ROUTING_TIMEOUT_MESSAGE = 'Tempo limite excedido ao carregar grafo de rotas (60s).';
 
 /** The service state the feed reads and updates. */
 export interface RoutingFeedHost {
-  graphService: GraphService | null;
+  readonly graphService: GraphService | null;
   readonly indexedMaps: readonly MapTile[];
-  graphBuildInProgress: boolean;
-  activeLoads: number;
-  levelChangeInProgress: boolean;
+  /** The build that runs; the feed sets it while it loads. */
+  graphBuild: Promise<void> | null;
+  /** Shared with the display loads; holds its waiters during a level change. */
+  readonly loadGate: Pick<LoadGate<unknown>, 'run'>;
 }
 
 export interface RoutingFeedPlatform {
   files: FileSystem;
   clock: Clock;
-  parse: (request: JobMap) => Promise<JobMap>;
+  parse: (request: ParseJobRequest) => Promise<ParseJobResult>;
 }
 
 /** The box of about 100 km around both points. */
@@ -50,7 +49,7 @@ export function routingBox(a: Coordinate, b: Coordinate): GeoBounds {
 }
 
 /** The routing-only parse request of one file. */
-export function routingOnlyRequest(path: string, fileIndex: number): JobMap {
+export function routingOnlyRequest(path: string, fileIndex: number): ParseJobRequest {
   const whole = { south: null, north: null, west: null, east: null };
   return { filePath: path, ...mapParseRequest(path, whole, 0, 16.0), fileIndex, routingOnly: true };
 }
@@ -62,10 +61,9 @@ export async function buildRoutingGraph(
   a: Coordinate,
   b: Coordinate,
 ): Promise<void> {
-  const { clock } = platform;
   if (host.graphService === null || host.indexedMaps.length === 0) return;
-  while (host.graphBuildInProgress) {
-    await clock.delay(GRAPH_BUILD_POLL_MS);
+  while (host.graphBuild !== null) {
+    await host.graphBuild;
     if (host.graphService === null) return;
   }
   let graph: GraphService = host.graphService;
@@ -80,39 +78,43 @@ export async function buildRoutingGraph(
   debugPrint(
     `IMGDataService: Route graph — loading ${toLoad.length} of ${host.indexedMaps.length} maps for bbox (N:${formatFixed(box.north, 2)} S:${formatFixed(box.south, 2)} W:${formatFixed(box.west, 2)} E:${formatFixed(box.east, 2)}).`,
   );
-  host.graphBuildInProgress = true;
+  let ended!: () => void;
+  host.graphBuild = new Promise<void>((resolve) => (ended = resolve));
   let loaded = 0;
   try {
     for (const map of toLoad) {
       if (!(await platform.files.exists(map.path))) continue;
-      while (host.activeLoads >= MAX_RUNNING_PARSES || host.levelChangeInProgress) {
-        await clock.delay(ROUTING_PARSE_POLL_MS);
+      const entered = await host.loadGate.run(async () => {
         if (host.graphService === null) return;
-      }
-      graph = host.graphService;
-      host.activeLoads += 1;
-      try {
-        const request = routingOnlyRequest(map.path, graph.getFileIndex(map.path));
-        const result = await withTimeLimit(
-          clock,
-          platform.parse(request),
-          ROUTING_PARSE_TIMEOUT_MS,
-          ROUTING_TIMEOUT_MESSAGE,
-        );
-        if (result['success'] === true) {
-          await graph.addGraphFromIMG(result, map.path);
-          loaded += 1;
-        }
-      } catch (e) {
-        debugPrint(`IMGDataService: Error loading routing graph for ${map.name}: ${errorText(e)}`);
-      } finally {
-        if (host.activeLoads > 0) host.activeLoads -= 1;
-      }
+        graph = host.graphService;
+        if (await loadOne(graph, map, platform)) loaded += 1;
+      });
+      if (!entered || host.graphService === null) return;
     }
     debugPrint(
       `IMGDataService: Route graph ready — ${loaded} new maps loaded, total ${graph.nodeCount} nodes`,
     );
   } finally {
-    host.graphBuildInProgress = false;
+    host.graphBuild = null;
+    ended();
+  }
+}
+
+/** Parses one file routing-only and merges it; false when the parse failed or answered no success. */
+async function loadOne(graph: GraphService, map: MapTile, platform: RoutingFeedPlatform): Promise<boolean> {
+  try {
+    const request = routingOnlyRequest(map.path, graph.getFileIndex(map.path));
+    const result = await withTimeLimit(
+      platform.clock,
+      platform.parse(request),
+      ROUTING_PARSE_TIMEOUT_MS,
+      ROUTING_TIMEOUT_MESSAGE,
+    );
+    if (result.success !== true) return false;
+    await graph.addGraphFromIMG(result, map.path);
+    return true;
+  } catch (e) {
+    debugPrint(`IMGDataService: Error loading routing graph for ${map.name}: ${errorText(e)}`);
+    return false;
   }
 }

@@ -7,7 +7,6 @@ import { errorText } from '../../../core/errors.ts';
 import { formatFixed } from '../../../core/format.ts';
 import { distance, vincentyMeters } from '../../../core/geodesy.ts';
 import type { FileSystem } from '../../../platform/files.ts';
-import type { JobMap } from '../../../platform/worker.ts';
 import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
 import {
   createIMGPoint,
@@ -16,6 +15,7 @@ import {
   type LoadedTile,
   type MapTile,
 } from '../../../core/models/img_records.ts';
+import type { ParseJobRequest, ParseJobResult } from './img/parse_job.ts';
 import { mapParseRequest } from './map_parse_request.ts';
 
 /** One house-number node of a road, kept by the search cache. */
@@ -51,7 +51,7 @@ export interface SearchHost {
 
 export interface SearchPlatform {
   files: FileSystem;
-  parse: (request: JobMap) => Promise<JobMap>;
+  parse: (request: ParseJobRequest) => Promise<ParseJobResult>;
 }
 
 export type RoadMaps = [Map<string, Coordinate>, Map<string, _RoadAddrNode[]>];
@@ -68,7 +68,7 @@ export function searchBox(center: Coordinate): GeoBounds {
 }
 
 /** The level-0 request of the search loads, limited to the search box. */
-export function level0Request(path: string, center: Coordinate): JobMap {
+export function level0Request(path: string, center: Coordinate): ParseJobRequest {
   return { filePath: path, ...mapParseRequest(path, searchBox(center), 0, 16.0) };
 }
 
@@ -84,9 +84,10 @@ function listOf(r: Rec, key: string): unknown[] {
 }
 
 /** The elements of a successful parse, or null. */
-function elementsOf(result: JobMap): Rec | null {
-  if (result['success'] !== true) return null;
-  const elements = result['elements'] ?? result['data'];
+function elementsOf(result: ParseJobResult & { data?: unknown }): Rec | null {
+  if (result.success !== true) return null;
+  // an older result shape carried them under "data"
+  const elements: unknown = result.elements ?? result.data;
   return isRec(elements) ? elements : null;
 }
 

@@ -1,5 +1,5 @@
-// The request map of a parse job over one map file, as the map data service's loads send it.
-import type { JobMap } from '../../../platform/worker.ts';
+// The request of a parse job over one map file, as the map data service's loads send it.
+import type { ParseJobRequest } from './img/parse_job.ts';
 
 /** Sides of the area a parse keeps to; a null side sets no limit. */
 export interface ParseFilter {
@@ -10,7 +10,12 @@ export interface ParseFilter {
 }
 
 /** Every subdivision of the map at `level`, kept to `filter`, for display at `zoom`. */
-export function mapParseRequest(path: string, filter: ParseFilter, level: number, zoom: number): JobMap {
+export function mapParseRequest(
+  path: string,
+  filter: ParseFilter,
+  level: number,
+  zoom: number,
+): ParseJobRequest {
   return {
     imgPath: path,
     debugMode: false,

@@ -1,6 +1,6 @@
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
-import { AppException, errorText } from '../../../core/errors.ts';
+import { errorText } from '../../../core/errors.ts';
 import { formatDouble, formatFixed, formatInt } from '../../../core/format.ts';
 import { fileIndexFromNodeId } from '../../../core/node_id.ts';
 import { Observable } from '../../../core/observable.ts';
@@ -9,13 +9,13 @@ import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node
 import { connectBoundaryNodes, createBoundaryEdge, findMatchingBoundaryEdges } from './border_joining.ts';
 import { GraphComponents } from './graph_components.ts';
 import {
-  readEntry,
-  readShapes,
-  stageMerge,
-  type GraphParseResult,
+  decodeRoutingParseResult,
+  decodeShapePoints,
+  type RoutingGraphInput,
+  type RoutingParseResult,
   type ShapePointsInput,
-  type StagedMerge,
-} from './graph_parse_result.ts';
+} from '../../../core/models/routing_graph_input.ts';
+import { stageMerge, type StagedMerge } from './graph_parse_result.ts';
 import type { RouteGraph } from './graph_reader.ts';
 import { NodeStore, StoreNodeMap, type NodeMap } from './node_store.ts';
 import { searchPath } from './path_search.ts';
@@ -31,7 +31,7 @@ import { SpatialIndex } from './spatial_index.ts';
 
 export { PathResult, type FindPathOptions } from './route_finding.ts';
 export type { EdgeSnap } from './route_snapping.ts';
-export type { GraphParseResult, ShapePointsInput } from './graph_parse_result.ts';
+export type { RoutingParseResult, ShapePointsInput } from '../../../core/models/routing_graph_input.ts';
 export type { NodeMap } from './node_store.ts';
 
 /**
@@ -42,7 +42,7 @@ export type { NodeMap } from './node_store.ts';
  * Nodes are stored in columns per file index; `nodes.get` and `getNode` hand out RoutingNode objects built
  * from them (see `NodeStore`); every merge and every route finding ends with `releaseNodeViews`. The
  * graph is a facade: the node store owns the nodes, `GraphComponents` the components, border_joining.ts
- * joins files, graph_parse_result.ts checks what a merge takes, route_finding.ts and path_search.ts
+ * joins files, routing_graph_input.ts checks what a merge takes, graph_parse_result.ts stages it, route_finding.ts and path_search.ts
  * search it through the reader interfaces of graph_reader.ts.
  */
 export class GraphService extends Observable implements RouteGraph {
@@ -192,12 +192,13 @@ export class GraphService extends Observable implements RouteGraph {
   // merging
 
   /** Merges one file's routing network; never fails towards the caller. */
-  async addGraphFromIMG(result: GraphParseResult, path: string): Promise<void> {
+  async addGraphFromIMG(result: RoutingParseResult, path: string): Promise<void> {
     if (this._isMerging) return;
     this._isMerging = true;
     this.notifyListeners();
     try {
-      this._merge(result, path);
+      // everything is read and checked before the graph changes, so a bad entry leaves no trace
+      this._merge(decodeRoutingParseResult(result), path);
     } catch (e) {
       debugPrint(`Error adding graph from ${path}: ${errorText(e)}`);
     } finally {
@@ -212,7 +213,7 @@ export class GraphService extends Observable implements RouteGraph {
   addShapePoints(fileIndex: number, shapes: ShapePointsInput): void {
     let converted: Map<number, Float64Array>;
     try {
-      converted = readShapes(shapes);
+      converted = decodeShapePoints(shapes);
     } catch (e) {
       debugPrint(`ORVELA: Shape points ignored for file ${formatInt(fileIndex)}: ${errorText(e)}`);
       return;
@@ -224,16 +225,13 @@ export class GraphService extends Observable implements RouteGraph {
     );
   }
 
-  private _merge(result: GraphParseResult, path: string): void {
-    const list = readEntry(result, 'routingNodes');
-    if (list === null || list === undefined || (Array.isArray(list) && list.length === 0)) {
+  private _merge(input: RoutingGraphInput, path: string): void {
+    if (input.routingNodes.length === 0) {
       debugPrint(`ORVELA: No routing nodes for ${path}`);
       return;
     }
-    if (!Array.isArray(list)) throw new AppException('routingNodes is not a list');
     const fileIndex = this.getFileIndex(path);
-    // everything is read and checked before the graph changes, so a bad entry leaves no trace
-    const staged = stageMerge(list, fileIndex, result);
+    const staged = stageMerge(fileIndex, input);
 
     if (this._loadedFiles.has(fileIndex)) this._removeNodesForFile(fileIndex);
     debugPrint(

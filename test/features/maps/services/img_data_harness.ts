@@ -7,20 +7,26 @@ import { MemoryPreferences } from '../../../../src/platform/memory/memory_prefer
 import { MemoryAppFolders } from '../../../../src/platform/memory/memory_storage_permission.ts';
 import type { JobMap } from '../../../../src/platform/worker.ts';
 import type { MapTile } from '../../../../src/core/models/img_records.ts';
+import type {
+  ParseJobRequest,
+  ParseJobResult,
+} from '../../../../src/features/maps/services/img/parse_job.ts';
 import { IMGDataService } from '../../../../src/features/maps/services/img_data_service.ts';
 import { MapStyleService } from '../../../../src/features/maps/services/map_style_service.ts';
 
 export interface PendingParse {
-  request: JobMap;
+  request: ParseJobRequest;
   resolve(result: JobMap): void;
   reject(error: unknown): void;
 }
 
-/** A parse job whose answers the test gives, one call at a time. */
+/** A parse job whose answers the test gives, one call at a time (answers may be partial records). */
 export class ScriptedParser {
   readonly calls: PendingParse[] = [];
-  readonly run = (request: JobMap): Promise<JobMap> =>
-    new Promise<JobMap>((resolve, reject) => this.calls.push({ request, resolve, reject }));
+  readonly run = (request: ParseJobRequest): Promise<ParseJobResult> =>
+    new Promise<JobMap>((resolve, reject) =>
+      this.calls.push({ request, resolve, reject }),
+    ) as unknown as Promise<ParseJobResult>;
 
   /** Requests still waiting for an answer. */
   get waiting(): PendingParse[] {

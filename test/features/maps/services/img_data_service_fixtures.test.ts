@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureDebug } from '../../../../src/core/debug_console.ts';
 import { boundsContains } from '../../../../src/core/coordinate.ts';
-import { parseJobsModuleUrl } from '../../../../src/features/maps/services/img/parse_worker_entry.ts';
+import {
+  parseJobsModuleUrl,
+  type ParseJobs,
+} from '../../../../src/features/maps/services/img/parse_worker_entry.ts';
 import {
   IMGDataService,
   workerParseRunner,
@@ -71,7 +74,7 @@ beforeAll(async () => {
     assets: new NodeAssetBundle(),
     imageCache: new MemoryImageCache(),
   });
-  const run = workerParseRunner(new NodeBackgroundWorker(parseJobsModuleUrl));
+  const run = workerParseRunner(new NodeBackgroundWorker<ParseJobs>(parseJobsModuleUrl));
   const counted: ParseRunner = async (request) => {
     inFlight++;
     started.push(request);

@@ -165,21 +165,20 @@ describe('routing parses', () => {
     expect(h.service.activeLoads).toBe(0);
   });
 
-  it('waits in 500 ms steps while three parses run or a level change is in progress', async () => {
+  it('waits for a slot of the shared gate, and for the end of a level change', async () => {
     const h = makeHarness([NEAR]);
     withGraph(h);
-    h.service.activeLoads = 3;
+    const gate = h.service.loadGate;
+    for (let i = 0; i < 3; i++) expect(gate.tryEnter()).toBe(true);
     const done = h.service.buildRoutingGraphForBoundingBox(P, P);
     await h.clock.advance(1500);
     expect(h.parser.calls).toHaveLength(0);
-    h.service.activeLoads = 2;
     h.service.levelChangeInProgress = true;
+    gate.leave();
     await h.clock.advance(1000);
     expect(h.parser.calls).toHaveLength(0);
     h.service.levelChangeInProgress = false;
-    await h.clock.advance(499);
-    expect(h.parser.calls).toHaveLength(0);
-    await h.clock.advance(1);
+    await flush();
     expect(h.parser.calls).toHaveLength(1);
     expect(h.service.activeLoads).toBe(3);
     h.parser.answer(NEAR.path, ok);
@@ -190,14 +189,14 @@ describe('routing parses', () => {
   it('ends a waiting build when the graph service goes away', async () => {
     const h = makeHarness([NEAR]);
     withGraph(h);
-    h.service.activeLoads = 3;
+    for (let i = 0; i < 3; i++) h.service.loadGate.tryEnter();
     const done = h.service.buildRoutingGraphForBoundingBox(P, P);
     await flush();
     h.service.graphService = null;
-    await h.clock.advance(500);
     await done;
     expect(h.service.graphBuildInProgress).toBe(false);
     expect(h.parser.calls).toHaveLength(0);
+    expect(h.service.loadGate.waiting).toBe(0);
   });
 
   it('runs one build at a time: a second call waits and loads only what is still missing', async () => {

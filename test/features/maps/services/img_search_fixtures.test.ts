@@ -5,7 +5,10 @@ import type { Coordinate } from '../../../../src/core/coordinate.ts';
 import { captureDebug } from '../../../../src/core/debug_console.ts';
 import { vincentyMeters } from '../../../../src/core/geodesy.ts';
 import { readIMGBounds } from '../../../../src/features/maps/services/img/bounds_probe.ts';
-import { parseJobsModuleUrl } from '../../../../src/features/maps/services/img/parse_worker_entry.ts';
+import {
+  parseJobsModuleUrl,
+  type ParseJobs,
+} from '../../../../src/features/maps/services/img/parse_worker_entry.ts';
 import {
   IMGDataService,
   workerParseRunner,
@@ -22,7 +25,7 @@ import { highwayNames, readOsm, type OsmExtract } from '../../../support/osm.ts'
 
 const log = captureDebug();
 const files = new NodeFileSystem();
-const parse = workerParseRunner(new NodeBackgroundWorker(parseJobsModuleUrl));
+const parse = workerParseRunner(new NodeBackgroundWorker<ParseJobs>(parseJobsModuleUrl));
 
 async function serviceOn(maps: string[]): Promise<IMGDataService> {
   const service = new IMGDataService({
