@@ -199,6 +199,22 @@ describe('region manager logic', () => {
     expect(host.messages).toEqual([{ text: 'Região Sul baixada em 59s', tone: 'success' }]);
   });
 
+  it('shows the version a check stored after the list was read', async () => {
+    const { logic, versions } = setup();
+    await logic.attach();
+    expect(logic.versionBar.localLine).toBe('Versão: N/A (Local)');
+    // the start-up check stores the server's version as the first local one
+    versions.local = '2020.09';
+    versions.serverAnswer = '2020.09';
+    await versions.checkAndSetUpdateState();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logic.versionBar).toMatchObject({
+      localLine: 'Versão: 2020.09 (Local)',
+      serverLine: 'Servidor: 2020.09',
+      localOutdated: false,
+    });
+  });
+
   it('stores no version and runs no check when no update is known', async () => {
     const { logic, versions } = setup();
     await logic.attach();

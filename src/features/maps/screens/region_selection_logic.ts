@@ -124,7 +124,18 @@ export class RegionSelectionLogic {
 
   readonly highlightedRegionId: number | null;
   private readonly _d: RegionScreenDeps;
-  private readonly _listener = (): void => this.changes.emit();
+  /** A version check may have stored the first version since the list was read: read it again. */
+  private readonly _listener = (): void => {
+    this.changes.emit();
+    void this._d.versions
+      .loadLocalVersion()
+      .then((v) => {
+        if (!this._mounted || v === this.localVersion) return;
+        this.localVersion = v;
+        this.changes.emit();
+      })
+      .catch(() => undefined);
+  };
 
   constructor(deps: RegionScreenDeps) {
     this._d = deps;
