@@ -1,6 +1,7 @@
 // The app's own small web server: the built app, the demo region archives and the version text.
 import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
 
@@ -11,9 +12,12 @@ export interface AppServerOptions {
   appDir: string;
   /** Folder served under /data/: region archives in maps/, version.txt. */
   dataDir: string;
+  /** Address to listen on, 127.0.0.1 by default; "0.0.0.0" or "::" for every network interface. */
   host?: string;
   /** 0 picks a free port. */
   port?: number;
+  /** PEM key and certificate: the server speaks HTTPS. */
+  tls?: { key: string; cert: string };
   /** Asked before the app folder; calls next() for what it does not serve (a development transform). */
   middleware?: Middleware;
   /** One line per request that failed on the server side. */
@@ -223,13 +227,16 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     return sendFile(req, res, file, urlPath);
   };
 
-  const server: Server = createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse): void => {
     handle(req, res).catch((e: unknown) => {
       log(`app server: ${req.method} ${req.url}: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) sendStatus(res, 500, 'Server error');
       else res.destroy();
     });
-  });
+  };
+  const server: Server = options.tls
+    ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, listener)
+    : createServer(listener);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -239,8 +246,9 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const scheme = options.tls ? 'https' : 'http';
   return {
-    url: `http://${host}:${port}/`,
+    url: `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`,
     port,
     close: () =>
       new Promise<void>((resolve) => {

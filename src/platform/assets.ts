@@ -1,5 +1,7 @@
 /** The app's own asset files, read by asset path such as "assets/config/urls.xml". */
 export interface AssetBundle {
+  /** The app's own web address (ends with "/") when the assets are served with the app over the web. */
+  readonly baseUrl?: string;
   /** Fails when there is no such asset. */
   readText(assetPath: string): Promise<string>;
   /** Fails when there is no such asset. */

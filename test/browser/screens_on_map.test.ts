@@ -24,8 +24,6 @@ import {
 
 // Porto Alegre city centre, Rua dos Andradas
 const CENTRO: Coordinate = { latitude: -30.0305, longitude: -51.2285 };
-// the address the app's URL table points at
-const TABLE_HOST = 'http://127.0.0.1:5173/';
 
 let server: TestServer;
 let demo: DemoMaps | undefined;
@@ -43,27 +41,19 @@ afterAll(async () => {
 });
 
 /**
- * A fresh profile on the app with the fix at `at`. The URL table's address is answered by this test's
- * server; `linesStyle` stands in for the server's line styles when given.
+ * A fresh profile on the app with the fix at `at`. The URL table's addresses are read against the page's
+ * own address, so this test's server answers them. `noServiceWorker` keeps the app's service worker out,
+ * so that routes set by the test see every request.
  */
-async function openApp(at: Coordinate, linesStyle?: () => string): Promise<Page> {
-  const b = await launchBrowser({ geolocation: at });
+async function openApp(at: Coordinate, options: { noServiceWorker?: boolean } = {}): Promise<Page> {
+  const b = await launchBrowser({
+    geolocation: at,
+    ...(options.noServiceWorker ? { serviceWorkers: 'block' as const } : {}),
+  });
   open.push(b);
-  const { page, context } = b;
+  const { page } = b;
   page.on('pageerror', (e) => {
     throw e;
-  });
-  await context.route(`${TABLE_HOST}**`, async (route) => {
-    const path = route.request().url().substring(TABLE_HOST.length);
-    if (linesStyle && path === 'assets/styles/styles_lines.json' && route.request().method() === 'GET') {
-      await route.fulfill({
-        status: 200,
-        headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' },
-        body: linesStyle(),
-      });
-      return;
-    }
-    await route.continue({ url: server.url + path });
   });
   await page.addInitScript(motionShim);
   await page.goto(server.url);
@@ -292,12 +282,20 @@ describe('pages seen on the map', () => {
     const lines = JSON.parse(
       await readFile(nodePath.join(ROOT, 'assets/styles/styles_lines.json'), 'utf8'),
     ) as Record<string, unknown>[];
-    const page = await openApp(CENTRO, () =>
-      JSON.stringify(lines.map((l) => ({ ...l, color: '#FF00FF', border: '#FF00FF' }))),
-    );
+    const page = await openApp(CENTRO, { noServiceWorker: true });
     await openMapWithRegion(page);
     expect(await attr(page, 'data-style-version')).toBe('0');
     expect((await mapPixels(page, MAGENTA, 10)).near).toBe(0);
+    // from now on the server's line styles are magenta (the app's first copy came from the same address)
+    await page.route(`${server.url}assets/styles/styles_lines.json`, (route) =>
+      route.request().method() !== 'GET'
+        ? route.continue()
+        : route.fulfill({
+            status: 200,
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify(lines.map((l) => ({ ...l, color: '#FF00FF', border: '#FF00FF' }))),
+          }),
+    );
 
     await page.click('[data-testid="action-settings"]');
     await currentPath(page, '/settings');

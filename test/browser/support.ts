@@ -65,7 +65,11 @@ export interface TestBrowser {
 
 /** Chromium on a fresh user-data-dir (a new user's profile), headless with software WebGL. */
 export async function launchBrowser(
-  options: { geolocation?: { latitude: number; longitude: number } } = {},
+  options: {
+    geolocation?: { latitude: number; longitude: number };
+    /** 'block' keeps the app's service worker out, so that page routes see every request. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<TestBrowser> {
   const userDataDir = await mkdtemp(nodePath.join(tmpdir(), 'orvela-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
@@ -78,6 +82,7 @@ export async function launchBrowser(
     viewport: { width: 412, height: 915 },
     geolocation: options.geolocation ? { ...options.geolocation, accuracy: 5 } : undefined,
     permissions: options.geolocation ? ['geolocation'] : [],
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   const page = context.pages()[0] ?? (await context.newPage());
   return {

@@ -3,7 +3,7 @@ import { captureDebug } from '../debug_console.ts';
 import { AppException } from '../errors.ts';
 import { MemoryAssetBundle } from '../../platform/memory/memory_assets.ts';
 import { NodeAssetBundle } from '../../platform/node/node_assets.ts';
-import { URL_TABLE_ASSET, UrlConfigService } from './url_config_service.ts';
+import { resolveTableAddress, URL_TABLE_ASSET, UrlConfigService } from './url_config_service.ts';
 
 let log: ReturnType<typeof captureDebug>;
 beforeEach(() => {
@@ -82,9 +82,7 @@ describe('UrlConfigService', () => {
     ]);
   });
 
-  it('the shipped table names the six keys on the app server', async () => {
-    const s = UrlConfigService.instance;
-    await s.load(new NodeAssetBundle());
+  it('the shipped table names the six keys on the server the app is opened from', async () => {
     const keys = [
       'version_maps',
       'map_download_base',
@@ -93,7 +91,44 @@ describe('UrlConfigService', () => {
       'styles_points',
       'icons_base',
     ];
-    for (const k of keys) expect(s.getUrl(k)).toMatch(/^http:\/\/127\.0\.0\.1:5173\//);
-    expect(s.getUrl('map_download_base').endsWith('/')).toBe(true);
+    const xml = await new NodeAssetBundle().readText(URL_TABLE_ASSET);
+    for (const base of ['http://127.0.0.1:5173/', 'https://192.168.0.20:8443/']) {
+      UrlConfigService.resetForTest();
+      const s = UrlConfigService.instance;
+      await s.load(new MemoryAssetBundle({ [URL_TABLE_ASSET]: xml }, base));
+      for (const k of keys) expect(s.getUrl(k).substring(0, base.length)).toBe(base);
+      expect(s.getUrl('map_download_base')).toBe(`${base}data/maps/`);
+      expect(s.getUrl('osrm_base')).toBe('https://router.project-osrm.org/');
+    }
+  });
+
+  it.each([
+    ['/data/maps/', 'http://192.168.0.20:5173/', 'http://192.168.0.20:5173/data/maps/'],
+    ['data/version.txt', 'https://10.0.0.5:8443/', 'https://10.0.0.5:8443/data/version.txt'],
+    ['/data/maps/', 'https://phone.lan/orvela/', 'https://phone.lan/data/maps/'],
+    // full addresses are kept as the installation wrote them
+    ['http://127.0.0.1:5173/data/maps/', 'https://192.168.0.20:8443/', 'http://127.0.0.1:5173/data/maps/'],
+    ['HTTPS://maps.example/v.txt', 'http://h/', 'HTTPS://maps.example/v.txt'],
+    // no web address of the app (a test engine or a car engine reading files): as written
+    ['/data/maps/', undefined, '/data/maps/'],
+  ])('resolves %s against %s', (address, base, expected) => {
+    expect(resolveTableAddress(address, base)).toBe(expected);
+  });
+
+  it('loads resolved addresses, so readers of the table see them too', async () => {
+    const s = UrlConfigService.instance;
+    await s.load(
+      new MemoryAssetBundle(
+        {
+          [URL_TABLE_ASSET]:
+            '<urls><url key="map_download_base">/data/maps/</url><url key="osrm_base">https://o/</url></urls>',
+        },
+        'http://192.168.0.20:5173/',
+      ),
+    );
+    expect(Object.fromEntries(s.urls)).toEqual({
+      map_download_base: 'http://192.168.0.20:5173/data/maps/',
+      osrm_base: 'https://o/',
+    });
   });
 });

@@ -6,6 +6,22 @@ import { findAllElements, getAttribute, innerText, parseXml } from '../../platfo
 
 export const URL_TABLE_ASSET = 'assets/config/urls.xml';
 
+const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/**
+ * A table address as used: one with a scheme as written; one without ("/data/maps/") read against the
+ * app's own web address `appBase`, so the same build works from whatever address serves it. Without an
+ * app address, or when it does not read as an address, the text stays as written.
+ */
+export function resolveTableAddress(address: string, appBase: string | undefined): string {
+  if (appBase === undefined || HAS_SCHEME.test(address)) return address;
+  try {
+    return new URL(address, appBase).href;
+  } catch {
+    return address;
+  }
+}
+
 /** The engine's table of web addresses by key, read once from the URL table asset. */
 export class UrlConfigService {
   private static _instance: UrlConfigService | null = null;
@@ -32,7 +48,7 @@ export class UrlConfigService {
       for (const el of findAllElements(doc, 'url')) {
         const key = getAttribute(el, 'key');
         const address = innerText(el).trim();
-        if (key !== null && address !== '') entries.push([key, address]);
+        if (key !== null && address !== '') entries.push([key, resolveTableAddress(address, assets.baseUrl)]);
       }
       this.urls.clear();
       for (const [k, v] of entries) this.urls.set(k, v);

@@ -2,12 +2,12 @@ import { AssetNotFoundError, isSafeAssetPath, type AssetBundle } from '../assets
 
 /** The app's assets as served with the app: "assets/..." fetched relative to the app's base address. */
 export class FetchAssetBundle implements AssetBundle {
-  private readonly _base: string;
+  readonly baseUrl: string;
   private readonly _fetch: typeof fetch;
 
   /** `baseUrl` is the app's root address, the document's by default. */
   constructor(baseUrl: string = new URL('/', document.baseURI).href, fetchFn?: typeof fetch) {
-    this._base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+    this.baseUrl = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
     this._fetch = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
   }
 
@@ -15,7 +15,7 @@ export class FetchAssetBundle implements AssetBundle {
     if (!isSafeAssetPath(assetPath)) throw new AssetNotFoundError(assetPath);
     let res: Response;
     try {
-      res = await this._fetch(new URL(assetPath, this._base).href);
+      res = await this._fetch(new URL(assetPath, this.baseUrl).href);
     } catch {
       throw new AssetNotFoundError(assetPath);
     }

@@ -5,7 +5,11 @@ export class MemoryAssetBundle implements AssetBundle {
   readonly files = new Map<string, Uint8Array>();
   readonly reads: string[] = [];
 
-  constructor(initial: Record<string, string | Uint8Array> = {}) {
+  /** `baseUrl` stands for the app's web address, as the browser's bundle has it. */
+  constructor(
+    initial: Record<string, string | Uint8Array> = {},
+    readonly baseUrl?: string,
+  ) {
     for (const [k, v] of Object.entries(initial)) this.set(k, v);
   }
 

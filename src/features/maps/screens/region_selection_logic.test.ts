@@ -14,6 +14,7 @@ import {
 
 class FakeCatalogue extends Observable implements RegionCatalogue {
   availableVersion: string | null = null;
+  remoteVersion: string | null = null;
   installed = new Set<number>();
   local: string | null = null;
   calls: string[] = [];
@@ -25,6 +26,8 @@ class FakeCatalogue extends Observable implements RegionCatalogue {
   release: (() => void) | null = null;
   holdDownloads = false;
   remoteAfterCheck: string | null = null;
+  /** What the server answers to a check. */
+  serverAnswer: string | null = null;
 
   getAvailableRegions(): MapRegion[] {
     return [...MAP_REGIONS];
@@ -54,6 +57,7 @@ class FakeCatalogue extends Observable implements RegionCatalogue {
   async checkAndSetUpdateState(): Promise<void> {
     this.calls.push('check');
     this.availableVersion = this.remoteAfterCheck;
+    this.remoteVersion = this.serverAnswer;
     this.notifyListeners();
   }
 }
@@ -90,6 +94,15 @@ describe('region manager texts', () => {
     [1.0, 'Descompactando...'],
   ])('progress %s reads %s', (p, text) => {
     expect(downloadStatusText(p)).toBe(text);
+  });
+
+  it.each<[string | null, string | null, string]>([
+    ['2020.09', null, 'Servidor: 2020.09'],
+    ['2020.10', '2020.10', 'Servidor: 2020.10'],
+    [null, '2020.10', 'Servidor: 2020.10'],
+    [null, null, 'Servidor: ---'],
+  ])('the server line shows the answered version %s (update %s) as %s', (answered, update, line) => {
+    expect(versionBar('2020.09', update, 1, answered).serverLine).toBe(line);
   });
 
   it('offers the update of all only with installed regions and two different versions', () => {
@@ -152,6 +165,7 @@ describe('region manager logic', () => {
     const { logic, versions, host, calls, clock } = setup();
     await logic.attach();
     versions.availableVersion = '2.4';
+    versions.serverAnswer = '2.4';
     versions.holdDownloads = true;
     const seen: string[] = [];
     logic.changes.subscribe(() => seen.push(logic.downloadStatus.get(4) ?? '-'));
@@ -179,8 +193,26 @@ describe('region manager logic', () => {
     expect(calls).toEqual(['refresh', 'index', 'reload']);
     expect(versions.calls).toEqual(['download 4', 'save 2.4', 'check']);
     expect(logic.localVersion).toBe('2.4');
-    expect(logic.versionBar.serverLine).toBe('Servidor: ---');
+    // no update any more, and the server's version is still shown
+    expect(logic.versionBar.serverLine).toBe('Servidor: 2.4');
+    expect(logic.versionBar.localOutdated).toBe(false);
     expect(host.messages).toEqual([{ text: 'Região Sul baixada em 59s', tone: 'success' }]);
+  });
+
+  it('shows the version a check stored after the list was read', async () => {
+    const { logic, versions } = setup();
+    await logic.attach();
+    expect(logic.versionBar.localLine).toBe('Versão: N/A (Local)');
+    // the start-up check stores the server's version as the first local one
+    versions.local = '2020.09';
+    versions.serverAnswer = '2020.09';
+    await versions.checkAndSetUpdateState();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logic.versionBar).toMatchObject({
+      localLine: 'Versão: 2020.09 (Local)',
+      serverLine: 'Servidor: 2020.09',
+      localOutdated: false,
+    });
   });
 
   it('stores no version and runs no check when no update is known', async () => {
@@ -197,9 +229,40 @@ describe('region manager logic', () => {
     await logic.attach();
     versions.failDownload = new AppException('HTTP 503');
     await logic.startDownload(sul);
-    expect(logic.cards[3]).toMatchObject({ installed: true, downloading: false, durationText: null });
+    expect(logic.cards[3]).toMatchObject({
+      installed: true,
+      downloading: false,
+      durationText: null,
+      failureText: 'Erro: Exception: HTTP 503',
+    });
     expect(host.texts).toEqual(['Erro ao baixar: Exception: HTTP 503']);
     expect(calls).toEqual([]);
+  });
+
+  it('a failed download stays shown on its card until the region is tried again', async () => {
+    const { logic, versions, host } = setup();
+    await logic.attach();
+    versions.progress = [];
+    versions.failDownload = new AppException('Download failed with status 404');
+    await logic.toggleDownload(sul);
+    expect(logic.cards[3]).toMatchObject({
+      installed: false,
+      downloading: false,
+      status: '',
+      failureText: 'Erro: Exception: Download failed with status 404',
+    });
+    expect(logic.cards.filter((c) => c.failureText !== null)).toHaveLength(1);
+
+    // the next tap downloads again; while it runs the card shows its progress, not the old failure
+    versions.failDownload = null;
+    versions.holdDownloads = true;
+    const retry = logic.toggleDownload(sul);
+    expect(logic.cards[3]).toMatchObject({ downloading: true, status: 'Iniciando...', failureText: null });
+    versions.release?.();
+    await retry;
+    expect(versions.calls).toEqual(['download 4', 'download 4']);
+    expect(logic.cards[3]).toMatchObject({ installed: true, failureText: null });
+    expect(host.messages.map((m) => m.tone)).toEqual(['error', 'success']);
   });
 
   it('a download finished after the page closed changes nothing on it', async () => {

@@ -17,6 +17,8 @@ export const UPDATE_ALL_PAUSE_MS = 500;
 /** What the page uses of the map version service. */
 export interface RegionCatalogue {
   readonly availableVersion: string | null;
+  /** The version the server answered at the last check, whether or not it is an update. */
+  readonly remoteVersion: string | null;
   getAvailableRegions(): MapRegion[];
   loadLocalVersion(): Promise<string | null>;
   isRegionDownloaded(regionId: number): Promise<boolean>;
@@ -74,17 +76,19 @@ export interface VersionBar {
   serverLine: string;
 }
 
+/** `remoteVersion` is what the server last answered, an update or not; "---" when it did not answer. */
 export function versionBar(
   localVersion: string | null,
   availableVersion: string | null,
   installedCount: number,
+  remoteVersion: string | null = null,
 ): VersionBar {
   const differ = localVersion !== null && availableVersion !== null && localVersion !== availableVersion;
   return {
     showUpdateAll: differ && installedCount > 0,
     localLine: `Versão: ${localVersion ?? 'N/A'} (Local)`,
     localOutdated: differ,
-    serverLine: `Servidor: ${availableVersion ?? '---'}`,
+    serverLine: `Servidor: ${remoteVersion ?? availableVersion ?? '---'}`,
   };
 }
 
@@ -97,6 +101,8 @@ export interface RegionCard {
   status: string;
   /** "Baixado em 12s" for a region downloaded while the page is open. */
   durationText: string | null;
+  /** "Erro: …" after its last download failed, until it is tried again. */
+  failureText: string | null;
   highlighted: boolean;
 }
 
@@ -108,6 +114,8 @@ export class RegionSelectionLogic {
   downloadStatus = new Map<number, string>();
   /** Milliseconds per region downloaded while the page is open. */
   downloadDurations = new Map<number, number>();
+  /** Error text of each region whose last download on this page failed. */
+  downloadErrors = new Map<number, string>();
   isLoading = true;
   localVersion: string | null = null;
   readonly changes = new LogicChanges();
@@ -116,7 +124,18 @@ export class RegionSelectionLogic {
 
   readonly highlightedRegionId: number | null;
   private readonly _d: RegionScreenDeps;
-  private readonly _listener = (): void => this.changes.emit();
+  /** A version check may have stored the first version since the list was read: read it again. */
+  private readonly _listener = (): void => {
+    this.changes.emit();
+    void this._d.versions
+      .loadLocalVersion()
+      .then((v) => {
+        if (!this._mounted || v === this.localVersion) return;
+        this.localVersion = v;
+        this.changes.emit();
+      })
+      .catch(() => undefined);
+  };
 
   constructor(deps: RegionScreenDeps) {
     this._d = deps;
@@ -146,13 +165,20 @@ export class RegionSelectionLogic {
   }
 
   get versionBar(): VersionBar {
-    return versionBar(this.localVersion, this.availableVersion, this.downloadedIds.size);
+    const { versions } = this._d;
+    return versionBar(
+      this.localVersion,
+      this.availableVersion,
+      this.downloadedIds.size,
+      versions.remoteVersion,
+    );
   }
 
   get cards(): RegionCard[] {
     return this.regions.map((region) => {
       const installed = this.downloadedIds.has(region.id);
       const took = this.downloadDurations.get(region.id);
+      const failed = this.downloadErrors.get(region.id);
       return {
         region,
         installed,
@@ -160,6 +186,7 @@ export class RegionSelectionLogic {
         progress: this.downloadProgress.get(region.id) ?? 0,
         status: this.downloadStatus.get(region.id) ?? '',
         durationText: installed && took !== undefined ? `Baixado em ${wholeSecondsText(took)}` : null,
+        failureText: failed !== undefined ? `Erro: ${failed}` : null,
         highlighted: region.id === this.highlightedRegionId,
       };
     });
@@ -234,6 +261,7 @@ export class RegionSelectionLogic {
     const id = region.id;
     this.downloadProgress.set(id, 0);
     this.downloadStatus.set(id, 'Iniciando...');
+    this.downloadErrors.delete(id);
     this.changes.emit();
     const started = clock.now();
     try {
@@ -247,6 +275,7 @@ export class RegionSelectionLogic {
       if (this._mounted) {
         this.downloadProgress.delete(id);
         this.downloadStatus.delete(id);
+        this.downloadErrors.set(id, errorText(e));
         this.changes.emit();
         host.showMessage(`Erro ao baixar: ${errorText(e)}`, 'error');
       }

@@ -228,6 +228,21 @@ function RegionCardView(props: { card: RegionCard; onToggle: () => void }): Reac
               </span>
             </>
           )}
+          {c.failureText !== null && !c.downloading && (
+            <span
+              data-testid="download-error"
+              role="alert"
+              style={{
+                display: 'block',
+                fontSize: 12,
+                color: colors.red,
+                marginTop: 4,
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {c.failureText}
+            </span>
+          )}
           {c.durationText !== null && (
             <span style={{ display: 'block', fontSize: 12, color: colors.green, marginTop: 2 }}>
               {c.durationText}

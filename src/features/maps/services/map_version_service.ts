@@ -124,6 +124,8 @@ function plainText(s: string): string {
 export class MapVersionService extends Observable {
   updateAvailable = false;
   availableVersion: string | null = null;
+  /** The version text the server answered at the last check; null before one, or when it failed. */
+  remoteVersion: string | null = null;
   private _storageService: StorageRootSource | null = null;
   /** The service's own client for the version check and the web updates. */
   readonly httpClient: HttpClient;
@@ -372,6 +374,7 @@ export class MapVersionService extends Observable {
   async checkAndSetUpdateState(): Promise<void> {
     try {
       const remote = await this.fetchRemoteVersion();
+      this.remoteVersion = remote;
       const local = await this.loadLocalVersion();
       debugPrint(`[VERSION CHECK] Remote: "${remote}"  Local: "${local ?? 'null'}"`);
       if (local === null || local === '') {
@@ -385,6 +388,7 @@ export class MapVersionService extends Observable {
       this.setUpdateAvailable(differs, differs ? remote : null);
     } catch (e) {
       debugPrint(`[VERSION CHECK] Sem acesso ao servidor — aviso suprimido. (${errorText(e)})`);
+      this.remoteVersion = null;
       this.setUpdateAvailable(false, null);
     }
   }

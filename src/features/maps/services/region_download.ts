@@ -129,6 +129,7 @@ export async function downloadFile(
     received = 0;
   }
 
+  let lastFailure: unknown = null;
   for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
     debugPrint(`MapVersionService: Download Attempt ${attempt}. Current: ${received}. Target: ${total}.`);
     const headers: Record<string, string> = {
@@ -221,6 +222,7 @@ export async function downloadFile(
         continue;
       }
       debugPrint(`MapVersionService: Error during download chunk: ${redactUrl(errorText(e), url)}`);
+      lastFailure = e;
       await clock.delay(RETRY_WAIT_MS);
       received = await sizeOrZero(files, target);
     }
@@ -230,6 +232,8 @@ export async function downloadFile(
       `Download incomplete after ${DOWNLOAD_ATTEMPTS} attempts. Got ${received} of ${total}.`,
     );
   }
+  // nothing came at all (an archive missing on the server, say): the last attempt's failure says why
+  if (lastFailure !== null && !(await files.exists(target))) throw lastFailure;
   return target;
 }
 

@@ -224,6 +224,8 @@ describe('map version check', () => {
       await service.checkAndSetUpdateState();
       const label = `${stored} → ${remote}`;
       expect([service.updateAvailable, service.availableVersion], label).toEqual([update, available]);
+      // the server's answer is kept whether or not it is an update
+      expect(service.remoteVersion, label).toBe(remote);
       expect(await service.loadLocalVersion(), label).toBe(after);
     }
     expect(notified).toBe(steps.length);
@@ -233,6 +235,7 @@ describe('map version check', () => {
 
   it('clears the update state when the server cannot be reached in time', async () => {
     service.setUpdateAvailable(true, '9.9');
+    service.remoteVersion = '9.9';
     let notified = 0;
     service.addListener(() => notified++);
     server.route('/version.txt', () => {
@@ -243,6 +246,7 @@ describe('map version check', () => {
     await clock.fire(VERSION_TIMEOUT_MS);
     await check;
     expect([service.updateAvailable, service.availableVersion, notified]).toEqual([false, null, 1]);
+    expect(service.remoteVersion).toBeNull();
     expect(
       log.lines.some((l) => l.startsWith('[VERSION CHECK] Sem acesso ao servidor — aviso suprimido. (')),
     ).toBe(true);

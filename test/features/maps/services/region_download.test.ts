@@ -195,6 +195,18 @@ describe('region download and extraction', () => {
     expect(prefs.getStringList(DOWNLOADED_REGIONS_KEY)).toBeNull();
   });
 
+  it('an archive missing on the server fails with its status, not with a missing local file', async () => {
+    server.route('/maps/93000000.zip', (_req, res) => {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not found\n');
+    });
+    const failure = await service.downloadRegionWithStatus(3, () => {}).catch((e: unknown) => e);
+    expect(errorText(failure)).toBe('Exception: Download failed with status 404');
+    expect(gets()).toHaveLength(5);
+    expect(prefs.getStringList(DOWNLOADED_REGIONS_KEY)).toBeNull();
+    expect(await box.tree()).toEqual([]);
+  });
+
   it('writes only plain map file names into the maps folder', async () => {
     const hostile = zipOf([
       ['../../evil.img', spo],
