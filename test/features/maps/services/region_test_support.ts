@@ -193,11 +193,12 @@ export interface LaidEntry {
 
 /**
  * An archive laid out by hand: the local records one after another, then one directory entry per
- * (name, index of the local record it points at, size and CRC of that record).
+ * [name, index of the local record it points at] (with that record's sizes and CRC), or per
+ * [name, the sizes and CRC to record, absolute offset of a local header].
  */
 export function laidZip(
   records: readonly LaidEntry[],
-  directory: ReadonlyArray<[string, number]>,
+  directory: ReadonlyArray<[string, number] | [string, LaidEntry, number]>,
 ): Uint8Array {
   const enc = new TextEncoder();
   const parts: Uint8Array[] = [];
@@ -224,10 +225,8 @@ export function laidZip(
   }
   const cdStart = at;
   for (const d of directory) {
-    const entryName = d[0];
-    const r = typeof d[1] === 'number' ? records[d[1]] : d[1];
-    const offset = typeof d[1] === 'number' ? offsets[d[1]] : (d[2] ?? 0);
-    const name = enc.encode(entryName);
+    const [r, offset] = d.length === 3 ? [d[1], d[2]] : [records[d[1]], offsets[d[1]]];
+    const name = enc.encode(d[0]);
     const c = new DataView(new ArrayBuffer(46));
     c.setUint32(0, 0x02014b50, true);
     c.setUint16(4, 20, true);
