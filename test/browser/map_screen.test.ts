@@ -13,6 +13,8 @@ import {
   tapFarOnMap,
   motionShim,
   speechRecorder,
+  runningRecorder,
+  moveTo,
   type DemoMaps,
 } from './demo_maps.ts';
 
@@ -39,7 +41,11 @@ afterAll(async () => {
   await demo?.remove();
 });
 
-async function openMapScreen(at: Coordinate, prefs: Record<string, unknown> = {}): Promise<Page> {
+async function openMapScreen(
+  at: Coordinate,
+  prefs: Record<string, unknown> = {},
+  scripts: Array<() => void> = [],
+): Promise<Page> {
   const b = await launchBrowser({ geolocation: at });
   open.push(b);
   const page = b.page;
@@ -48,6 +54,7 @@ async function openMapScreen(at: Coordinate, prefs: Record<string, unknown> = {}
   });
   await page.addInitScript(speechRecorder);
   await page.addInitScript(motionShim);
+  for (const script of scripts) await page.addInitScript(script);
   await page.goto(server.url);
   await page.waitForSelector('[data-testid="current-page"][data-path="/regions"]', { timeout: 30000 });
   await installDemoMaps(page, demo!, POA_MAPS, [4], prefs);
@@ -61,17 +68,6 @@ async function openMapScreen(at: Coordinate, prefs: Record<string, unknown> = {}
     { timeout: 60000 },
   );
   return page;
-}
-
-async function moveTo(page: Page, p: Coordinate, speed: number, heading: number): Promise<void> {
-  await page.evaluate(
-    (m) => {
-      (window as unknown as { __motion: unknown }).__motion = m;
-    },
-    { speed, heading: (heading + 360) % 360 },
-  );
-  await page.context().setGeolocation({ latitude: p.latitude, longitude: p.longitude, accuracy: 5 });
-  await page.waitForTimeout(120);
 }
 
 async function barText(page: Page, timeout = 30000): Promise<string> {
@@ -182,6 +178,45 @@ describe('phone map screen', () => {
     await page.waitForSelector('[data-testid="nav-card"]', { state: 'detached', timeout: 20000 });
     await page.waitForSelector('[data-testid="action-start"]');
   }, 300000);
+
+  it('"Sair" while guiding and recording writes the track and leaves nothing running in the open tab', async () => {
+    const page = await openMapScreen(ORIGIN, {}, [runningRecorder]);
+    const running = () =>
+      page.evaluate(() => (window as unknown as { __running(): Record<string, number> }).__running());
+    await page.click('[data-testid="record-button"]');
+    expect(await tapFarOnMap(page, page)).toBe(true);
+    await page.click('[data-testid="map-bar-action"]');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="map-bar-text"]')?.textContent === 'Rota calculada!',
+      null,
+      { timeout: 60000 },
+    );
+    await page.click('[data-testid="action-start"]');
+    await page.waitForSelector('[data-testid="nav-card"]', { timeout: 30000 });
+    for (const d of along(await storedRoute(page), SPEED * 0.5).slice(0, 10))
+      await moveTo(page, d.p, SPEED, d.heading);
+    expect((await running()).watches).toBeGreaterThan(0);
+
+    await page.click('[data-testid="action-leave"]');
+    await page.waitForSelector('#orvela-closed', { timeout: 30000 });
+    // the tab stays open (a tab the user opened cannot be closed by the page), yet nothing of the app runs on
+    await expect
+      .poll(() => running(), { timeout: 30000 })
+      .toMatchObject({ watches: 0, timeouts: 0, intervals: 0, frames: 0, workers: 0 });
+    expect((await running()).cancels).toBeGreaterThan(0);
+    const tracks = await page.evaluate(async () => {
+      const names: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+        for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle);
+          else if (name.startsWith('tracklog_')) names.push(name);
+        }
+      };
+      await walk(await navigator.storage.getDirectory());
+      return names;
+    });
+    expect(tracks).toHaveLength(1);
+  }, 600000);
 
   it("finds the map's fuel station, shows its card and draws the route to it", async () => {
     const page = await openMapScreen(NEAR_FUEL);

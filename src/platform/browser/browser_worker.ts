@@ -14,10 +14,29 @@ export type WorkerFactory = () => Worker;
  * Console lines of the job reach this side's debug console.
  */
 export class BrowserBackgroundWorker implements BackgroundWorker {
+  /** The running workers, each with the way to end its run. */
+  private readonly _running = new Map<Worker, () => void>();
+  private _closed = false;
+
   constructor(private readonly makeWorker: WorkerFactory) {}
+
+  /** Ends every running worker (their runs fail) and starts no more (leaving the app). */
+  close(): void {
+    this._closed = true;
+    for (const stop of [...this._running.values()]) stop();
+  }
+
+  /** How many workers are running now. */
+  get running(): number {
+    return this._running.size;
+  }
 
   run(jobName: string, request: JobMap, transfer: readonly ArrayBuffer[] = []): Promise<JobMap> {
     return new Promise<JobMap>((resolve, reject) => {
+      if (this._closed) {
+        reject(new Error(`background worker for "${jobName}" not started: the app has ended`));
+        return;
+      }
       let worker: Worker;
       try {
         worker = this.makeWorker();
@@ -29,9 +48,13 @@ export class BrowserBackgroundWorker implements BackgroundWorker {
       const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
+        this._running.delete(worker);
         worker.terminate();
         outcome();
       };
+      this._running.set(worker, () =>
+        settle(() => reject(new Error(`background worker for "${jobName}" ended: the app has ended`))),
+      );
       worker.onmessage = (ev: MessageEvent<JobReply>) =>
         takeJobReply(ev.data, !settled, settle, resolve, reject);
       worker.onerror = (ev: ErrorEvent) => {
