@@ -255,7 +255,8 @@ function main(): void {
     report();
     process.exitCode = problems.length > 0 ? 1 : 0;
   };
-  console.log(`fuzz: seed ${opts.seed}, ${opts.runs} executions, ${lanes} threads, failures to ${opts.out}`);
+  const what = replay === null ? `${opts.runs} executions` : `input ${replay} again`;
+  console.log(`fuzz: seed ${opts.seed}, ${what}, ${lanes} threads, failures to ${opts.out}`);
   for (let i = 0; i < lanes; i++) new Lane(take, finished);
 }
 
