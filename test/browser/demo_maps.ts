@@ -152,7 +152,7 @@ export async function tapFarOnMap(page: Page, frame: Page | Frame, textPrefix?: 
   await page.mouse.move(cx, cy);
   for (let i = 0; i < 6; i++) {
     await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(150);
+    await waitForMapIdle(frame);
   }
   await waitForMapSettled(frame);
   for (const [dx, dy] of [
@@ -277,18 +277,28 @@ export async function moveTo(
   heading: number,
   frame: Page | Frame = page,
 ): Promise<void> {
-  const fixes = () => frame.evaluate(() => (window as unknown as { __fixes: number }).__fixes);
-  const before = await fixes();
-  await page.evaluate(
+  type Shim = { __motion: unknown; __fixes: number };
+  const before = await page.evaluate(
     (m) => {
-      (window as unknown as { __motion: unknown }).__motion = m;
+      (window as unknown as Shim).__motion = m;
+      return (window as unknown as Shim).__fixes;
     },
     { speed, heading: (heading + 360) % 360 },
   );
+  const counted = frame === page ? before : await frame.evaluate(() => (window as unknown as Shim).__fixes);
   // a repeated position still makes a fresh fix: the override moves by a millimetre each time
-  const nudge = (before % 2) * 1e-8;
+  const nudge = (counted % 2) * 1e-8;
   await page.context().setGeolocation({ latitude: p.latitude + nudge, longitude: p.longitude, accuracy: 5 });
-  await frame.waitForFunction((n) => (window as unknown as { __fixes: number }).__fixes > n, before, {
-    timeout: 60000,
-  });
+  await frame.waitForFunction((n) => (window as unknown as Shim).__fixes > n, counted, { timeout: 60000 });
+}
+
+/**
+ * Waits until the map view in `frame` has drawn what it was last given: two animation frames (so that a change
+ * just made has reached the view), then the view's own idle mark.
+ */
+export async function waitForMapIdle(frame: Page | Frame, timeout = 60000): Promise<void> {
+  await frame.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await frame.waitForSelector('[data-testid="map-view"][data-idle="true"]', { timeout });
 }

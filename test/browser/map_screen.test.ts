@@ -15,6 +15,8 @@ import {
   speechRecorder,
   runningRecorder,
   moveTo,
+  waitForMapIdle,
+  waitForMapSettled,
   type DemoMaps,
 } from './demo_maps.ts';
 
@@ -145,7 +147,7 @@ describe('phone map screen', () => {
     expect(distance({ latitude: center[0], longitude: center[1] }, drive[third - 1].p)).toBeLessThan(1);
     expect(Number(await attr(page, 'data-rotation'))).not.toBe(0);
     expect((await spoken(page)).length).toBeGreaterThan(0);
-    await page.waitForTimeout(400);
+    await waitForMapIdle(page);
     await page.screenshot({ path: shotPath('map_screen_navigating.png') });
 
     // leave the route at a right angle until the guidance reroutes
@@ -177,7 +179,8 @@ describe('phone map screen', () => {
     expect(arrived, (await spoken(page)).slice(-5).join(' | ')).toBe(true);
     await page.waitForSelector('[data-testid="nav-card"]', { state: 'detached', timeout: 20000 });
     await page.waitForSelector('[data-testid="action-start"]');
-  }, 300000);
+    // a bound for a hung drive only: the steps above wait on the app's own signals
+  }, 900000);
 
   it('"Sair" while guiding and recording writes the track and leaves nothing running in the open tab', async () => {
     const page = await openMapScreen(ORIGIN, {}, [runningRecorder]);
@@ -228,7 +231,7 @@ describe('phone map screen', () => {
     const route = await storedRoute(page);
     expect(distance(route[route.length - 1], { latitude: -30.0642, longitude: -51.1508 })).toBeLessThan(150);
     await page.waitForSelector('[data-testid="action-start"]');
-    await page.waitForTimeout(800);
+    await waitForMapIdle(page);
     await page.screenshot({ path: shotPath('map_screen_fuel.png') });
     // the card's "Sair" clears card and route
     await page.click('[data-testid="fuel-card"] button:has-text("Sair")');
@@ -239,7 +242,8 @@ describe('phone map screen', () => {
   it('a tap on the map names the street and the area under the finger', async () => {
     const page = await openMapScreen(AZENHA);
     const box = (await page.locator('[data-testid="map-view"]').boundingBox())!;
-    await page.waitForTimeout(1500);
+    await waitForMapSettled(page);
+    await waitForMapIdle(page);
     // a few pixels about the centre, clear of point markers
     let text = '';
     for (const [dx, dy] of [
