@@ -25,8 +25,10 @@ export async function main(): Promise<void> {
   } catch (e) {
     debugPrint(`Initialization Error: ${errorText(e)}`);
   }
-  // without a store the app still runs, on settings that last this session only
-  const platform = browserPhonePlatform(preferences ?? new TypedPreferences());
+  // without a store the app still runs, on settings that last this session only; leaving the app
+  // unmounts the pages (their timers and map view) and with them the registry's services
+  const root = createRoot(document.getElementById('root')!);
+  const platform = browserPhonePlatform(preferences ?? new TypedPreferences(), () => root.unmount());
 
   // inside the car host page, method channels go to the parent window; otherwise there is no host
   if (window.parent !== window)
@@ -51,7 +53,7 @@ export async function main(): Promise<void> {
       return () => window.removeEventListener('popstate', l);
     },
   };
-  createRoot(document.getElementById('root')!).render(<QuelmarApp platform={platform} history={history} />);
+  root.render(<QuelmarApp platform={platform} history={history} />);
 }
 
 void main();

@@ -36,3 +36,47 @@ export const systemClock: Clock = (() => {
     },
   };
 })();
+
+/** A clock whose timers can all be ended at once. */
+export interface ClosableClock extends Clock {
+  /** Timers set and neither fired nor cleared. */
+  readonly pending: number;
+  /** Clears every pending timer; later timers never fire and later delays never end. */
+  close(): void;
+}
+
+/** The base clock's time and timers, with a record of the pending ones so that leaving the app ends them. */
+export function closableClock(base: Clock): ClosableClock {
+  const live = new Set<TimerHandle>();
+  let closed = false;
+  const dead: TimerHandle = { id: 0 };
+  const clock: ClosableClock = {
+    now: () => base.now(),
+    setTimeout(cb, ms) {
+      if (closed) return dead;
+      const handle = base.setTimeout(() => {
+        live.delete(handle);
+        cb();
+      }, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearTimeout(handle) {
+      if (!handle || handle === dead) return;
+      live.delete(handle);
+      base.clearTimeout(handle);
+    },
+    delay(ms) {
+      return new Promise((resolve) => clock.setTimeout(resolve, ms));
+    },
+    get pending() {
+      return live.size;
+    },
+    close() {
+      closed = true;
+      for (const h of live) base.clearTimeout(h);
+      live.clear();
+    },
+  };
+  return clock;
+}

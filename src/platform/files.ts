@@ -60,6 +60,8 @@ export interface FileSystem {
   openAppend(path: string): Promise<AppendWriter>;
   /** Sets permission bits; false where the platform has none. */
   setMode(path: string, mode: number): Promise<boolean>;
+  /** Bytes that may still be written on the volume (or in the quota) holding path; null when unknown. */
+  freeSpace(path: string): Promise<number | null>;
 }
 
 export function baseName(path: string): string {

@@ -33,6 +33,17 @@ export class ZipFormatError extends Error {
   }
 }
 
+/** Two entries whose stored bytes share a stretch of the archive (no archiver writes that). */
+export class ZipOverlapError extends ZipFormatError {
+  constructor(
+    readonly first: string,
+    readonly second: string,
+  ) {
+    super(`Overlapping zip entries: ${first} and ${second}`);
+    this.name = 'ZipOverlapError';
+  }
+}
+
 const EOCD_SIG = 0x06054b50;
 const CEN_SIG = 0x02014b50;
 const LOC_SIG = 0x04034b50;
@@ -131,10 +142,40 @@ export async function openZipFile(files: FileSystem, path: string): Promise<ZipR
     if (cdOffset + cdSize > length) throw new ZipFormatError('Corrupt zip archive (directory out of range)');
     const cd = await readExact(file, cdOffset, cdSize, 'central directory');
     const entries = readDirectory(cd, count, length);
-    return new FileZipReader(file, entries);
+    const dataStarts = await localDataStarts(file, entries);
+    refuseOverlaps(entries, dataStarts, cdOffset);
+    return new FileZipReader(file, entries, dataStarts);
   } catch (e) {
     await file.close().catch(() => undefined);
     throw e;
+  }
+}
+
+/** Where each entry's stored bytes begin, after its local header; the headers are checked on the way. */
+async function localDataStarts(file: RandomAccessFile, entries: readonly ZipEntry[]): Promise<number[]> {
+  const starts: number[] = [];
+  for (const entry of entries) {
+    const local = await readExact(file, entry.localHeaderOffset, 30, 'local header');
+    if (u32(local, 0) !== LOC_SIG) throw new ZipFormatError(`Corrupt zip entry header: ${entry.name}`);
+    const start = entry.localHeaderOffset + 30 + u16(local, 26) + u16(local, 28);
+    if (start + entry.compressedSize > file.length)
+      throw new ZipFormatError(`Truncated zip entry: ${entry.name}`);
+    starts.push(start);
+  }
+  return starts;
+}
+
+/** Each entry, from its local header to the end of its data, must lie apart from the others and before the directory. */
+function refuseOverlaps(entries: readonly ZipEntry[], dataStarts: readonly number[], cdOffset: number): void {
+  const order = entries
+    .map((_, i) => i)
+    .sort((a, b) => entries[a].localHeaderOffset - entries[b].localHeaderOffset);
+  for (let k = 0; k < order.length; k++) {
+    const e = entries[order[k]];
+    const end = dataStarts[order[k]] + e.compressedSize;
+    const next = k + 1 < order.length ? entries[order[k + 1]] : null;
+    if (next !== null && next.localHeaderOffset < end) throw new ZipOverlapError(e.name, next.name);
+    if (end > cdOffset) throw new ZipFormatError(`Zip entry overlaps the central directory: ${e.name}`);
   }
 }
 
@@ -142,6 +183,7 @@ class FileZipReader implements ZipReader {
   constructor(
     private readonly _file: RandomAccessFile,
     readonly entries: readonly ZipEntry[],
+    private readonly _dataStarts: readonly number[],
   ) {}
 
   async read(entry: ZipEntry, sink: (chunk: Uint8Array) => Promise<void>): Promise<void> {
@@ -149,11 +191,10 @@ class FileZipReader implements ZipReader {
     if (entry.flags & 1) throw new ZipFormatError(`Encrypted zip entry: ${entry.name}`);
     if (entry.method !== 0 && entry.method !== 8)
       throw new ZipFormatError(`Unsupported compression method ${entry.method}: ${entry.name}`);
-    const local = await readExact(file, entry.localHeaderOffset, 30, 'local header');
-    if (u32(local, 0) !== LOC_SIG) throw new ZipFormatError(`Corrupt zip entry header: ${entry.name}`);
-    const start = entry.localHeaderOffset + 30 + u16(local, 26) + u16(local, 28);
+    const index = this.entries.indexOf(entry);
+    if (index < 0) throw new ZipFormatError(`Not an entry of this archive: ${entry.name}`);
+    const start = this._dataStarts[index];
     const end = start + entry.compressedSize;
-    if (end > file.length) throw new ZipFormatError(`Truncated zip entry: ${entry.name}`);
 
     let crc = 0;
     let produced = 0;

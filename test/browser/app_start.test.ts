@@ -66,7 +66,7 @@ describe('app start', () => {
     await currentPath(page, '/regions');
     expect(await page.isVisible('[data-testid="location-banner"]')).toBe(false);
     await page.waitForSelector('[data-testid="region-5"]');
-    await page.waitForTimeout(500);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: shotPath('regions.png') });
     // nothing below: back replaces the stack with the page's fallback
     await page.click('[aria-label="Voltar"]');

@@ -13,6 +13,8 @@ import {
   tapFarOnMap,
   motionShim,
   speechRecorder,
+  moveTo,
+  waitForMapIdle,
   type DemoMaps,
 } from './demo_maps.ts';
 
@@ -81,17 +83,6 @@ async function cameraOf(page: Page, engine: 'androidAuto' | 'carplay') {
       rotation: number;
     } | null;
   });
-}
-
-async function moveTo(page: Page, p: Coordinate, speed: number, heading: number): Promise<void> {
-  await page.evaluate(
-    (m) => {
-      (window as unknown as { __motion: unknown }).__motion = m;
-    },
-    { speed, heading: (heading + 360) % 360 },
-  );
-  await page.context().setGeolocation({ latitude: p.latitude, longitude: p.longitude, accuracy: 5 });
-  await page.waitForTimeout(150);
 }
 
 function along(points: Coordinate[], step: number): { p: Coordinate; heading: number }[] {
@@ -229,11 +220,14 @@ describe('car displays through the car host', () => {
     // drive a third of the route: the car maps follow heading-up
     const drive = along(route, SPEED * 0.5);
     const third = Math.max(4, Math.floor(drive.length / 3));
-    for (const d of drive.slice(0, third)) await moveTo(page, d.p, SPEED, d.heading);
-    await page.waitForTimeout(800);
+    for (const d of drive.slice(0, third)) await moveTo(page, d.p, SPEED, d.heading, phone);
     for (const engine of ['androidAuto', 'carplay'] as const) {
+      await expect
+        .poll(async () => distance((await carState(page, engine)).center, drive[third - 1].p), {
+          timeout: 30000,
+        })
+        .toBeLessThan(15);
       const s = await carState(page, engine);
-      expect(distance(s.center, drive[third - 1].p)).toBeLessThan(15);
       expect(s.rotation).not.toBe(0);
       const cam = (await cameraOf(page, engine))!;
       expect(distance(cam.center, s.center)).toBeLessThan(15);
@@ -242,7 +236,7 @@ describe('car displays through the car host', () => {
     }
     expect((await fromPhone(page, 'updatePosition')).length).toBeGreaterThan(third / 2);
     expect((await fromPhone(page, 'updateNavigation')).length).toBeGreaterThan(0);
-    await page.waitForTimeout(1000);
+    for (const engine of ['androidAuto', 'carplay'] as const) await waitForMapIdle(carFrame(page, engine));
     await page
       .locator('iframe[data-engine="androidAuto"]')
       .screenshot({ path: shotPath('car_android_auto_navigating.png') });
@@ -280,7 +274,7 @@ describe('car displays through the car host', () => {
         ),
       )
       .toBe(true);
-    await page.waitForTimeout(800);
+    await waitForMapIdle(cp);
     const cpAfter = await carState(page, 'carplay');
     expect(cpAfter.key).toBe(cpBefore.key);
     // the view was built afresh: its canvas is a new one
@@ -316,5 +310,5 @@ describe('car displays through the car host', () => {
     expect(await storedRoute(phone)).toEqual([]);
     for (const engine of ['androidAuto', 'carplay'] as const)
       await expect.poll(async () => (await carState(page, engine)).routePoints).toBe(0);
-  }, 400000);
+  }, 900000);
 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Frame, Page } from 'playwright-core';
+import type { Coordinate } from '../../src/core/coordinate.ts';
 import { copyToOpfs, ROOT } from './support.ts';
 
 export const POA_MAPS = ['94000001.img', '94000002.img', '94000003.img', '94000004.img'];
@@ -95,13 +96,15 @@ export async function waitForMapSettled(
 
 /**
  * Page script: the browser's position override carries no speed or heading, so each fix gets the ones the test
- * sets in `window.__motion` (the top window's when the page is framed).
+ * sets in `window.__motion` (the top window's when the page is framed). `window.__fixes` counts the fixes the
+ * app has handled.
  */
 export function motionShim(): void {
   type Motion = { speed: number; heading: number };
-  const w = window as unknown as { __motion: Motion };
+  const w = window as unknown as { __motion: Motion; __fixes: number };
   const top = window.top as unknown as { __motion?: Motion } | null;
   w.__motion = { speed: 0, heading: 0 };
+  w.__fixes = 0;
   const geo = navigator.geolocation;
   const watch = geo.watchPosition.bind(geo);
   geo.watchPosition = (ok, err, opts) =>
@@ -120,6 +123,8 @@ export function motionShim(): void {
             speed: m.speed,
           },
         } as unknown as GeolocationPosition);
+        // counted once the app's handler is through with the fix
+        w.__fixes++;
       },
       err,
       opts,
@@ -147,7 +152,7 @@ export async function tapFarOnMap(page: Page, frame: Page | Frame, textPrefix?: 
   await page.mouse.move(cx, cy);
   for (let i = 0; i < 6; i++) {
     await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(150);
+    await waitForMapIdle(frame);
   }
   await waitForMapSettled(frame);
   for (const [dx, dy] of [
@@ -169,4 +174,131 @@ export async function tapFarOnMap(page: Page, frame: Page | Frame, textPrefix?: 
     if (((await frame.textContent('[data-testid="map-bar-text"]')) ?? '').startsWith(textPrefix)) return true;
   }
   return false;
+}
+
+/**
+ * Page script: counts what the page keeps running in `window.__running()`: position watches, pending timeouts,
+ * intervals, animation frames asked for since the last count, live workers and speech cancels.
+ */
+export function runningRecorder(): void {
+  const watches = new Set<number>();
+  const timeouts = new Set<number>();
+  const intervals = new Set<number>();
+  let frames = 0;
+  let workers = 0;
+  let cancels = 0;
+  const geo = navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  const clearWatch = geo.clearWatch.bind(geo);
+  geo.watchPosition = (ok, err, opts) => {
+    const id = watch(ok, err, opts);
+    watches.add(id);
+    return id;
+  };
+  geo.clearWatch = (id) => {
+    watches.delete(id);
+    clearWatch(id);
+  };
+  const w = window as unknown as Record<string, unknown>;
+  const setT = window.setTimeout.bind(window);
+  const clearT = window.clearTimeout.bind(window);
+  const setI = window.setInterval.bind(window);
+  const clearI = window.clearInterval.bind(window);
+  w.setTimeout = (cb: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const id = setT(
+      (...a: unknown[]) => {
+        timeouts.delete(id);
+        if (typeof cb === 'function') cb(...a);
+      },
+      ms,
+      ...args,
+    );
+    timeouts.add(id);
+    return id;
+  };
+  w.clearTimeout = (id: number) => {
+    timeouts.delete(id);
+    clearT(id);
+  };
+  w.setInterval = (cb: () => void, ms?: number) => {
+    const id = setI(cb, ms);
+    intervals.add(id);
+    return id;
+  };
+  w.clearInterval = (id: number) => {
+    intervals.delete(id);
+    clearI(id);
+  };
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => {
+    frames++;
+    return raf(cb);
+  };
+  const NativeWorker = window.Worker;
+  w.Worker = class extends NativeWorker {
+    private _live = true;
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      workers++;
+    }
+    override terminate(): void {
+      if (this._live) workers--;
+      this._live = false;
+      super.terminate();
+    }
+  };
+  const cancel = speechSynthesis.cancel.bind(speechSynthesis);
+  speechSynthesis.cancel = () => {
+    cancels++;
+    cancel();
+  };
+  w.__running = () => {
+    const out = {
+      watches: watches.size,
+      timeouts: timeouts.size,
+      intervals: intervals.size,
+      frames,
+      workers,
+      cancels,
+    };
+    frames = 0;
+    return out;
+  };
+}
+
+/**
+ * Sets the motion and position override of `page`, then waits until the app in `frame` has handled a fix
+ * (the position shim counts them) rather than for a fixed time, so a busy machine only makes it slower.
+ */
+export async function moveTo(
+  page: Page,
+  p: Coordinate,
+  speed: number,
+  heading: number,
+  frame: Page | Frame = page,
+): Promise<void> {
+  type Shim = { __motion: unknown; __fixes: number };
+  const before = await page.evaluate(
+    (m) => {
+      (window as unknown as Shim).__motion = m;
+      return (window as unknown as Shim).__fixes;
+    },
+    { speed, heading: (heading + 360) % 360 },
+  );
+  const counted = frame === page ? before : await frame.evaluate(() => (window as unknown as Shim).__fixes);
+  // a repeated position still makes a fresh fix: the override moves by a millimetre each time
+  const nudge = (counted % 2) * 1e-8;
+  await page.context().setGeolocation({ latitude: p.latitude + nudge, longitude: p.longitude, accuracy: 5 });
+  await frame.waitForFunction((n) => (window as unknown as Shim).__fixes > n, counted, { timeout: 60000 });
+}
+
+/**
+ * Waits until the map view in `frame` has drawn what it was last given: two animation frames (so that a change
+ * just made has reached the view), then the view's own idle mark.
+ */
+export async function waitForMapIdle(frame: Page | Frame, timeout = 60000): Promise<void> {
+  await frame.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await frame.waitForSelector('[data-testid="map-view"][data-idle="true"]', { timeout });
 }

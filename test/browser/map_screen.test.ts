@@ -13,6 +13,10 @@ import {
   tapFarOnMap,
   motionShim,
   speechRecorder,
+  runningRecorder,
+  moveTo,
+  waitForMapIdle,
+  waitForMapSettled,
   type DemoMaps,
 } from './demo_maps.ts';
 
@@ -39,7 +43,11 @@ afterAll(async () => {
   await demo?.remove();
 });
 
-async function openMapScreen(at: Coordinate, prefs: Record<string, unknown> = {}): Promise<Page> {
+async function openMapScreen(
+  at: Coordinate,
+  prefs: Record<string, unknown> = {},
+  scripts: Array<() => void> = [],
+): Promise<Page> {
   const b = await launchBrowser({ geolocation: at });
   open.push(b);
   const page = b.page;
@@ -48,6 +56,7 @@ async function openMapScreen(at: Coordinate, prefs: Record<string, unknown> = {}
   });
   await page.addInitScript(speechRecorder);
   await page.addInitScript(motionShim);
+  for (const script of scripts) await page.addInitScript(script);
   await page.goto(server.url);
   await page.waitForSelector('[data-testid="current-page"][data-path="/regions"]', { timeout: 30000 });
   await installDemoMaps(page, demo!, POA_MAPS, [4], prefs);
@@ -61,17 +70,6 @@ async function openMapScreen(at: Coordinate, prefs: Record<string, unknown> = {}
     { timeout: 60000 },
   );
   return page;
-}
-
-async function moveTo(page: Page, p: Coordinate, speed: number, heading: number): Promise<void> {
-  await page.evaluate(
-    (m) => {
-      (window as unknown as { __motion: unknown }).__motion = m;
-    },
-    { speed, heading: (heading + 360) % 360 },
-  );
-  await page.context().setGeolocation({ latitude: p.latitude, longitude: p.longitude, accuracy: 5 });
-  await page.waitForTimeout(120);
 }
 
 async function barText(page: Page, timeout = 30000): Promise<string> {
@@ -149,7 +147,7 @@ describe('phone map screen', () => {
     expect(distance({ latitude: center[0], longitude: center[1] }, drive[third - 1].p)).toBeLessThan(1);
     expect(Number(await attr(page, 'data-rotation'))).not.toBe(0);
     expect((await spoken(page)).length).toBeGreaterThan(0);
-    await page.waitForTimeout(400);
+    await waitForMapIdle(page);
     await page.screenshot({ path: shotPath('map_screen_navigating.png') });
 
     // leave the route at a right angle until the guidance reroutes
@@ -181,7 +179,47 @@ describe('phone map screen', () => {
     expect(arrived, (await spoken(page)).slice(-5).join(' | ')).toBe(true);
     await page.waitForSelector('[data-testid="nav-card"]', { state: 'detached', timeout: 20000 });
     await page.waitForSelector('[data-testid="action-start"]');
-  }, 300000);
+    // a bound for a hung drive only: the steps above wait on the app's own signals
+  }, 900000);
+
+  it('"Sair" while guiding and recording writes the track and leaves nothing running in the open tab', async () => {
+    const page = await openMapScreen(ORIGIN, {}, [runningRecorder]);
+    const running = () =>
+      page.evaluate(() => (window as unknown as { __running(): Record<string, number> }).__running());
+    await page.click('[data-testid="record-button"]');
+    expect(await tapFarOnMap(page, page)).toBe(true);
+    await page.click('[data-testid="map-bar-action"]');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="map-bar-text"]')?.textContent === 'Rota calculada!',
+      null,
+      { timeout: 60000 },
+    );
+    await page.click('[data-testid="action-start"]');
+    await page.waitForSelector('[data-testid="nav-card"]', { timeout: 30000 });
+    for (const d of along(await storedRoute(page), SPEED * 0.5).slice(0, 10))
+      await moveTo(page, d.p, SPEED, d.heading);
+    expect((await running()).watches).toBeGreaterThan(0);
+
+    await page.click('[data-testid="action-leave"]');
+    await page.waitForSelector('#orvela-closed', { timeout: 30000 });
+    // the tab stays open (a tab the user opened cannot be closed by the page), yet nothing of the app runs on
+    await expect
+      .poll(() => running(), { timeout: 30000 })
+      .toMatchObject({ watches: 0, timeouts: 0, intervals: 0, frames: 0, workers: 0 });
+    expect((await running()).cancels).toBeGreaterThan(0);
+    const tracks = await page.evaluate(async () => {
+      const names: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+        for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle);
+          else if (name.startsWith('tracklog_')) names.push(name);
+        }
+      };
+      await walk(await navigator.storage.getDirectory());
+      return names;
+    });
+    expect(tracks).toHaveLength(1);
+  }, 600000);
 
   it("finds the map's fuel station, shows its card and draws the route to it", async () => {
     const page = await openMapScreen(NEAR_FUEL);
@@ -193,7 +231,7 @@ describe('phone map screen', () => {
     const route = await storedRoute(page);
     expect(distance(route[route.length - 1], { latitude: -30.0642, longitude: -51.1508 })).toBeLessThan(150);
     await page.waitForSelector('[data-testid="action-start"]');
-    await page.waitForTimeout(800);
+    await waitForMapIdle(page);
     await page.screenshot({ path: shotPath('map_screen_fuel.png') });
     // the card's "Sair" clears card and route
     await page.click('[data-testid="fuel-card"] button:has-text("Sair")');
@@ -204,7 +242,8 @@ describe('phone map screen', () => {
   it('a tap on the map names the street and the area under the finger', async () => {
     const page = await openMapScreen(AZENHA);
     const box = (await page.locator('[data-testid="map-view"]').boundingBox())!;
-    await page.waitForTimeout(1500);
+    await waitForMapSettled(page);
+    await waitForMapIdle(page);
     // a few pixels about the centre, clear of point markers
     let text = '';
     for (const [dx, dy] of [

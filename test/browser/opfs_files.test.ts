@@ -108,6 +108,45 @@ describe('OPFS file system', () => {
     });
   });
 
+  it('a rename without move() whose copy fails leaves the source and any target as they were', async () => {
+    const r = await inPage<Record<string, unknown>>(`
+      const proto = FileSystemFileHandle.prototype;
+      const { move, createWritable } = proto;
+      await fs.writeText(root + '/maps/a.img', 'old');
+      await fs.writeText(root + '/maps/a.img.part', 'new');
+      await fs.writeText(root + '/maps/b.img.part', 'fresh');
+      const out = {};
+      try {
+        proto.move = undefined;
+        proto.createWritable = async function (...args) {
+          const real = await createWritable.apply(this, args);
+          return new WritableStream({
+            async write() {
+              await real.abort();
+              throw new DOMException('quota', 'QuotaExceededError');
+            },
+          });
+        };
+        for (const [from, to] of [['a.img.part', 'a.img'], ['b.img.part', 'b.img']]) {
+          try { await fs.rename(root + '/maps/' + from, root + '/maps/' + to); out[to] = 'moved'; }
+          catch (e) { out[to] = e.name; }
+        }
+      } finally {
+        proto.move = move;
+        proto.createWritable = createWritable;
+      }
+      const names = (await fs.list(root + '/maps')).map((e) => e.name).sort((x, y) => (x < y ? -1 : 1));
+      const texts = [];
+      for (const n of names) texts.push(n + '=' + (await fs.readText(root + '/maps/' + n)));
+      return { ...out, texts };
+    `);
+    expect(r).toEqual({
+      'a.img': 'QuotaExceededError',
+      'b.img': 'QuotaExceededError',
+      texts: ['a.img=old', 'a.img.part=new', 'b.img.part=fresh'],
+    });
+  });
+
   it('refuses dot segments instead of resolving them', async () => {
     const r = await inPage<string[]>(`
       const out = [];

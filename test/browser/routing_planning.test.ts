@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, shotPath, startBuiltServer, type TestBrowser, type TestServer } from './support.ts';
-import { installDemoMaps, POA_MAPS, unpackDemoArchives, type DemoMaps } from './demo_maps.ts';
+import { installDemoMaps, POA_MAPS, unpackDemoArchives, waitForMapIdle, type DemoMaps } from './demo_maps.ts';
 
 let server: TestServer;
 let demo: DemoMaps | undefined;
@@ -206,7 +206,7 @@ describe('category search, route modes and saved places on the Porto Alegre map'
       if (mode === 2) expect(points).toBe(2);
       else expect(points).toBeGreaterThan(2);
       if (mode === 0) {
-        await page.waitForTimeout(1500);
+        await waitForMapIdle(page);
         await page.screenshot({ path: shotPath('routing_route_on_map.png') });
       }
       await page.click('[data-testid="action-clear"]');

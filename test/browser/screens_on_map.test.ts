@@ -19,6 +19,8 @@ import {
   storageRoot,
   unpackDemoArchives,
   motionShim,
+  moveTo,
+  waitForMapIdle,
   type DemoMaps,
 } from './demo_maps.ts';
 
@@ -154,7 +156,7 @@ async function mapPixels(
   color: Rgb,
   tolerance: number,
 ): Promise<{ near: number; colors: number }> {
-  await page.waitForTimeout(600);
+  await waitForMapIdle(page);
   const png = await page.screenshot({ clip: { x: 0, y: 480, width: 300, height: 230 } });
   return page.evaluate(
     async ([data, c, tol]) => {
@@ -179,17 +181,6 @@ async function mapPixels(
 
 const MAGENTA: Rgb = { r: 255, g: 0, b: 255 };
 const TRACK_BLUE: Rgb = { r: 40, g: 140, b: 230 };
-
-async function moveTo(page: Page, p: Coordinate, speed: number, heading: number): Promise<void> {
-  await page.evaluate(
-    (m) => {
-      (window as unknown as { __motion: unknown }).__motion = m;
-    },
-    { speed, heading },
-  );
-  await page.context().setGeolocation({ latitude: p.latitude, longitude: p.longitude, accuracy: 5 });
-  await page.waitForTimeout(150);
-}
 
 /** `n` points eastwards from `from`, `step` metres apart. */
 function eastwards(from: Coordinate, n: number, step: number): Coordinate[] {

@@ -1,15 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/fetch_http.ts';
 import { HttpNetworkError, HttpTimeoutError } from '../../src/platform/http.ts';
+import { FakeClock } from '../../src/platform/memory/fake_clock.ts';
 import { MemoryHttpClient } from '../../src/platform/memory/memory_http.ts';
 import {
   closedPortBaseUrl,
   droppedMidBody,
   LocalHttpServer,
+  timeOutWhenAsked,
 } from '../features/routing/services/local_http_server.ts';
 
 const server = new LocalHttpServer();
-const client = new FetchHttpClient({ connectTimeoutMs: 300, readTimeoutMs: 300 });
+// time-outs fire when a test moves this clock, never because the machine is slow
+const clock = new FakeClock();
+const client = new FetchHttpClient({ clock, connectTimeoutMs: 300, readTimeoutMs: 300 });
 
 beforeAll(async () => {
   await server.start();
@@ -87,9 +91,19 @@ describe('FetchHttpClient', () => {
     await expect(res.text()).rejects.toThrow(/already read/);
   });
 
-  it('a body that trickles in within the read time-out completes', async () => {
+  it('the read time-out runs per chunk: a body whose gaps stay below it completes', async () => {
     const res = await client.send({ method: 'GET', url: `${server.baseUrl}slow` });
-    expect(await res.text()).toBe('x'.repeat(10));
+    const chunks = res.stream()[Symbol.asyncIterator]();
+    let text = '';
+    for (;;) {
+      // 299 ms pass on the clock while each chunk is awaited: ten times the time-out in all
+      const next = chunks.next();
+      await clock.advance(299);
+      const r = await next;
+      if (r.done) break;
+      text += new TextDecoder().decode(r.value);
+    }
+    expect(text).toBe('x'.repeat(10));
   });
 
   it.each([
@@ -97,17 +111,20 @@ describe('FetchHttpClient', () => {
     ['a body that stalls (read time-out)', 'stall', /^SocketException: Read timed out/],
     ['a connection dropped mid-body', 'drop', /^ClientException: Connection closed while receiving data/],
   ])('%s fails with a network error', async (_name, path, text) => {
-    const started = Date.now();
-    const error = await client
-      .send({ method: 'GET', url: `${server.baseUrl}${path}` })
-      .then((res) => res.text())
+    const sent = client.send({ method: 'GET', url: `${server.baseUrl}${path}` });
+    if (path === 'hang') await timeOutWhenAsked(server, clock, '/hang', 300);
+    const error = await sent
+      .then(async (res) => {
+        const body = res.text();
+        if (path === 'stall') await clock.advance(300);
+        return body;
+      })
       .then(
         () => null,
         (e: unknown) => e,
       );
     expect(error).toBeInstanceOf(HttpNetworkError);
     expect((error as Error).message).toMatch(text);
-    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('a closed port gives "Connection refused"', async () => {
@@ -127,10 +144,14 @@ describe('FetchHttpClient', () => {
   });
 
   it('the whole-request time-out raises HttpTimeoutError', async () => {
-    const slow = new FetchHttpClient({ connectTimeoutMs: 5000, readTimeoutMs: 5000 });
+    const slow = new FetchHttpClient({ clock, connectTimeoutMs: 5000, readTimeoutMs: 5000 });
     const error = await slow
       .send({ method: 'GET', url: `${server.baseUrl}slow`, timeoutMs: 150 })
-      .then((res) => res.text())
+      .then(async (res) => {
+        const body = res.text();
+        await clock.advance(150);
+        return body;
+      })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTimeoutError);
   });

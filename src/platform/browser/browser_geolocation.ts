@@ -60,6 +60,8 @@ export function fixOfPosition(p: GeolocationPosition): GpsFix {
 export class BrowserGeolocation implements Geolocation {
   private _serviceEnabled = true;
   private readonly _statusWatchers = new GeoStatusWatchers();
+  private readonly _watches = new Set<number>();
+  private _closed = false;
 
   constructor(
     private readonly geo: globalThis.Geolocation = navigator.geolocation,
@@ -112,6 +114,7 @@ export class BrowserGeolocation implements Geolocation {
     onFix: (fix: GpsFix) => void,
     onError: (error: unknown) => void,
   ): GeoSubscription {
+    if (this._closed) return { cancel: () => {} };
     let last: GpsFix | null = null;
     const id = this.geo.watchPosition(
       (p) => {
@@ -128,6 +131,19 @@ export class BrowserGeolocation implements Geolocation {
       },
       { enableHighAccuracy: settings.accuracy !== 'lowest' && settings.accuracy !== 'low', maximumAge: 0 },
     );
-    return { cancel: () => this.geo.clearWatch(id) };
+    this._watches.add(id);
+    return {
+      cancel: () => {
+        this._watches.delete(id);
+        this.geo.clearWatch(id);
+      },
+    };
+  }
+
+  /** Ends every position watch and starts no more (leaving the app). */
+  close(): void {
+    this._closed = true;
+    for (const id of this._watches) this.geo.clearWatch(id);
+    this._watches.clear();
   }
 }

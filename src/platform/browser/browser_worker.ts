@@ -16,7 +16,22 @@ export type WorkerFactory = () => Worker;
 export class BrowserBackgroundWorker<
   Table extends JobTable = Record<string, JobTypes>,
 > implements BackgroundWorker<Table> {
+  /** The running workers, each with the way to end its run. */
+  private readonly _running = new Map<Worker, () => void>();
+  private _closed = false;
+
   constructor(private readonly makeWorker: WorkerFactory) {}
+
+  /** Ends every running worker (their runs fail) and starts no more (leaving the app). */
+  close(): void {
+    this._closed = true;
+    for (const stop of [...this._running.values()]) stop();
+  }
+
+  /** How many workers are running now. */
+  get running(): number {
+    return this._running.size;
+  }
 
   run<Name extends JobName<Table>>(
     jobName: Name,
@@ -24,6 +39,10 @@ export class BrowserBackgroundWorker<
     transfer: readonly ArrayBuffer[] = [],
   ): Promise<Table[Name]['result']> {
     return new Promise<Table[Name]['result']>((resolve, reject) => {
+      if (this._closed) {
+        reject(new Error(`background worker for "${jobName}" not started: the app has ended`));
+        return;
+      }
       let worker: Worker;
       try {
         worker = this.makeWorker();
@@ -35,9 +54,13 @@ export class BrowserBackgroundWorker<
       const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
+        this._running.delete(worker);
         worker.terminate();
         outcome();
       };
+      this._running.set(worker, () =>
+        settle(() => reject(new Error(`background worker for "${jobName}" ended: the app has ended`))),
+      );
       worker.onmessage = (ev: MessageEvent<JobReply>) =>
         takeJobReply(ev.data, !settled, settle, (r) => resolve(r as Table[Name]['result']), reject);
       worker.onerror = (ev: ErrorEvent) => {

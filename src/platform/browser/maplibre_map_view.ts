@@ -138,6 +138,11 @@ export class MapLibreMapView implements MapViewAdapter {
       this._pending = null;
     });
     this.map.on('styleimagemissing', (e: { id: string }) => this._images.add(e.id));
+    // "data-idle" on the host: "true" once the view has drawn all it was given and is still
+    host.dataset.idle = 'false';
+    this.map.on('idle', () => (host.dataset.idle = 'true'));
+    for (const t of ['render', 'dataloading', 'movestart'] as const)
+      this.map.on(t, () => (host.dataset.idle = 'false'));
     for (const t of CAMERA_EVENT_TYPES)
       this.map.on(t, (e: MapLibreEvent) => this._camera.handle(t, e as unknown as Record<string, unknown>));
     this.map.getCanvasContainer().addEventListener('wheel', () => this._camera.wheel(), {

@@ -221,8 +221,21 @@ export class OpfsFileSystem implements FileSystem {
   private async _copy(src: Handle, destDir: DirHandle, name: string): Promise<void> {
     if (src.kind === 'file') {
       const file = await (src as FileSystemFileHandle).getFile();
-      const w = await (await destDir.getFileHandle(name, { create: true })).createWritable();
-      await file.stream().pipeTo(w);
+      let existed = true;
+      try {
+        await destDir.getFileHandle(name);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+        existed = false;
+      }
+      try {
+        // the writable commits on close only: a failed copy leaves an existing target as it was
+        const w = await (await destDir.getFileHandle(name, { create: true })).createWritable();
+        await file.stream().pipeTo(w);
+      } catch (e) {
+        if (!existed) await destDir.removeEntry(name).catch(() => undefined);
+        throw e;
+      }
       return;
     }
     try {
@@ -273,5 +286,16 @@ export class OpfsFileSystem implements FileSystem {
   async setMode(path: string, _mode: number): Promise<boolean> {
     if (!(await this.exists(path))) throw noSuchFile(path);
     return false;
+  }
+
+  async freeSpace(_path: string): Promise<number | null> {
+    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+    if (storage === undefined || typeof storage.estimate !== 'function') return null;
+    try {
+      const { quota, usage } = await storage.estimate();
+      return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+    } catch {
+      return null;
+    }
   }
 }

@@ -21,6 +21,10 @@ export class MemoryFileSystem implements FileSystem {
   readonly modes = new Map<string, number>();
   /** Paths whose next read, write or listing fails, for failure tests. */
   readonly failing = new Set<string>();
+  /** Paths that a rename may neither leave nor reach, for failure tests. */
+  readonly failingRenames = new Set<string>();
+  /** What freeSpace reports. */
+  freeBytes: number | null = null;
 
   private _check(path: string): void {
     if (this.failing.has(norm(path))) throw new Error(`I/O error: ${path}`);
@@ -139,6 +143,8 @@ export class MemoryFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     const a = norm(from);
     const b = norm(to);
+    if (this.failingRenames.has(a) || this.failingRenames.has(b))
+      throw new Error(`I/O error: rename ${from} -> ${to}`);
     const f = this.files.get(a);
     if (f) {
       this._ensureParents(b);
@@ -184,6 +190,10 @@ export class MemoryFileSystem implements FileSystem {
         await flush();
       },
     };
+  }
+
+  async freeSpace(): Promise<number | null> {
+    return this.freeBytes;
   }
 
   async setMode(path: string, mode: number): Promise<boolean> {

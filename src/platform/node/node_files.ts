@@ -187,4 +187,19 @@ export class NodeFileSystem implements FileSystem {
     await fsp.chmod(path, mode);
     return true;
   }
+
+  async freeSpace(path: string): Promise<number | null> {
+    // the nearest existing folder up the path tells the volume
+    let at = nodePath.resolve(path);
+    for (;;) {
+      try {
+        const st = await fsp.statfs(at);
+        return st.bavail * st.bsize;
+      } catch {
+        const up = nodePath.dirname(at);
+        if (up === at) return null;
+        at = up;
+      }
+    }
+  }
 }

@@ -110,6 +110,25 @@ describe('GPX documents', () => {
       [{ latitude: 7, longitude: 8 }],
     ]);
   });
+
+  it('skips points off the globe with one console line, keeping the edges of the ranges', () => {
+    const log = captureDebug();
+    try {
+      const text = `<gpx><trk><trkseg>
+        <trkpt lat="95" lon="10"/><trkpt lat="-90" lon="-180"/><trkpt lat="1" lon="-500"/>
+        <trkpt lat="90" lon="179.9"/><trkpt lat="1" lon="180"/><trkpt lat="1e400" lon="1"/>
+      </trkseg><trkseg><trkpt lat="-90.5" lon="0"/></trkseg></trk></gpx>`;
+      expect(trackSegmentsOf(text)).toEqual([
+        [
+          { latitude: -90, longitude: -180 },
+          { latitude: 90, longitude: 179.9 },
+        ],
+      ]);
+      expect(log.lines).toEqual(['GPX: Skipped 4 track points out of range (first: lat 95.0, lon 10.0)']);
+    } finally {
+      log.stop();
+    }
+  });
 });
 
 function localText(ms: number): string {

@@ -2,7 +2,7 @@
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { errorText } from '../../../core/errors.ts';
-import { formatPlainDouble } from '../../../core/format.ts';
+import { formatDouble, formatInt, formatPlainDouble } from '../../../core/format.ts';
 import type { GpsFix } from '../../../core/gps_fix.ts';
 import { Observable } from '../../../core/observable.ts';
 import type { Clock } from '../../../platform/clock.ts';
@@ -114,19 +114,40 @@ function readDecimal(v: string | null): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** The track segments of a GPX text: one per "trkseg" with at least one readable "trkpt". */
+/** Latitude -90 to 90, longitude -180 up to 180, as the GPX schema bounds them. */
+function onEarth(latitude: number, longitude: number): boolean {
+  return latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude < 180;
+}
+
+/**
+ * The track segments of a GPX text: one per "trkseg" with at least one readable "trkpt". Points off
+ * the globe are skipped, with one console line for the text.
+ */
 export function trackSegmentsOf(text: string): Coordinate[][] {
   const doc = parseXml(text);
   const out: Coordinate[][] = [];
+  let offGlobe = 0;
+  let firstOff: Coordinate | null = null;
   for (const seg of findAllElements(doc, 'trkseg')) {
     const points: Coordinate[] = [];
     for (const pt of findAllElements(seg, 'trkpt')) {
       const latitude = readDecimal(getAttribute(pt, 'lat'));
       const longitude = readDecimal(getAttribute(pt, 'lon'));
       if (latitude === null || longitude === null) continue;
+      if (!onEarth(latitude, longitude)) {
+        offGlobe++;
+        firstOff ??= { latitude, longitude };
+        continue;
+      }
       points.push({ latitude, longitude });
     }
     if (points.length > 0) out.push(points);
+  }
+  if (firstOff !== null) {
+    debugPrint(
+      `GPX: Skipped ${formatInt(offGlobe)} track points out of range (first: lat ` +
+        `${formatDouble(firstOff.latitude)}, lon ${formatDouble(firstOff.longitude)})`,
+    );
   }
   return out;
 }

@@ -167,6 +167,31 @@ describe('MapStyleService', () => {
     expect([...s.pointStyles.keys()]).toEqual([0x2f01]);
   });
 
+  it('skips, with a console line, entries whose numbers overflow to infinity', async () => {
+    const assets = new MemoryAssetBundle({
+      'assets/styles/styles_points.json': '[]',
+      'assets/styles/styles_lines.json':
+        '[{"id":1,"width":2},{"id":2,"width":1e999},{"id":3,"border":"#333333","border_width":-1e999},' +
+        '{"id":4,"dash":[4,1e999]},{"id":5,"width":3}]',
+      'assets/styles/styles_polygons.json': '[{"id":"0x50","opacity":1e999},{"id":"0x51","opacity":0.5}]',
+    });
+    const { s } = service(new MemoryFileSystem(), assets);
+    const log = captureDebug();
+    try {
+      await s.loadStyles({ rootPath: null });
+    } finally {
+      log.stop();
+    }
+    expect([...s.lineStyles.keys()]).toEqual([1, 5]);
+    expect([...s.polygonStyles.keys()]).toEqual([0x51]);
+    expect(log.lines).toEqual([
+      'StyleService: Skipped style 0x50 of styles_polygons.json: opacity is not a finite number (Infinity)',
+      'StyleService: Skipped style 0x2 of styles_lines.json: width is not a finite number (Infinity)',
+      'StyleService: Skipped style 0x3 of styles_lines.json: border_width is not a finite number (-Infinity)',
+      'StyleService: Skipped style 0x4 of styles_lines.json: dash is not a finite number (Infinity)',
+    ]);
+  });
+
   it('reads the assets alone without a root and stops at the first missing asset', async () => {
     const assets = styleAssets([{ id: '0x2f01' }], [{ id: 1, width: 5 }], [{ id: '0x50', color: '#00FF00' }]);
     assets.files.delete('assets/styles/styles_lines.json');

@@ -71,6 +71,14 @@ export function styleIdHex(id: unknown): string | null {
 
 class StyleEntryError extends Error {}
 
+/** A number no drawing can use (JSON such as 1e999 reads as Infinity): the entry is skipped. */
+class StyleValueError extends Error {}
+
+function finite(key: string, v: number): number {
+  if (!Number.isFinite(v)) throw new StyleValueError(`${key} is not a finite number (${String(v)})`);
+  return v;
+}
+
 type Entry = Record<string, unknown>;
 
 function present(v: unknown): boolean {
@@ -88,7 +96,7 @@ function optNumber(e: Entry, key: string): number | null {
   const v = e[key];
   if (!present(v)) return null;
   if (typeof v !== 'number') throw new StyleEntryError(key);
-  return v;
+  return finite(key, v);
 }
 
 function optBool(e: Entry, key: string): boolean | null {
@@ -112,7 +120,7 @@ function dashPattern(e: Entry): number[] | null {
   const v = present(e['dashed']) ? e['dashed'] : e['dash'];
   if (Array.isArray(v)) {
     if (!v.every((x) => typeof x === 'number')) throw new StyleEntryError('dash');
-    return [...(v as number[])];
+    return (v as number[]).map((x) => finite('dash', x));
   }
   return v === true ? [6, 6] : null;
 }
@@ -240,19 +248,25 @@ export class MapStyleService extends Observable {
     }
     if (!Array.isArray(list)) return;
     if (name === 'styles_points.json') await this._parsePoints(list);
-    else if (name === 'styles_lines.json') this._parseEntries(list, this.lineStyles, parseLineEntry);
-    else this._parseEntries(list, this.polygonStyles, parsePolygonEntry);
+    else if (name === 'styles_lines.json') this._parseEntries(name, list, this.lineStyles, parseLineEntry);
+    else this._parseEntries(name, list, this.polygonStyles, parsePolygonEntry);
   }
 
-  private _parseEntries<T>(list: unknown[], table: Map<number, T>, parse: (e: Entry, id: number) => T): void {
+  private _parseEntries<T>(
+    name: StyleFile,
+    list: unknown[],
+    table: Map<number, T>,
+    parse: (e: Entry, id: number) => T,
+  ): void {
     table.clear();
     for (const item of list) {
       const entry = entryOf(item);
       if (!entry) return;
       try {
         table.set(entry.id, parse(entry.e, entry.id));
-      } catch {
-        return;
+      } catch (e) {
+        if (!(e instanceof StyleValueError)) return;
+        debugPrint(`StyleService: Skipped style 0x${entry.hex} of ${name}: ${e.message}`);
       }
     }
   }

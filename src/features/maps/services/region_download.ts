@@ -4,7 +4,7 @@ import { byteSizeText } from '../../../core/format.ts';
 import type { Clock } from '../../../platform/clock.ts';
 import type { AppendWriter, FileSystem } from '../../../platform/files.ts';
 import type { HttpClient, HttpResponse } from '../../../platform/http.ts';
-import { openZipFile, type ZipReader } from '../../../platform/zip.ts';
+import { openZipFile, ZipOverlapError, type ZipEntry, type ZipReader } from '../../../platform/zip.ts';
 
 /** Connection time-out of every request of the map services. */
 export const CONNECT_TIMEOUT_MS = 8000;
@@ -262,11 +262,119 @@ function shownName(rawName: string): string {
 }
 
 const PART_SUFFIX = '.part';
+/** Where an installed map waits while its replacement moves in; it goes back on any failure. */
+const ASIDE_SUFFIX = '.old';
+/**
+ * Most bytes one archive may unpack, as a multiple of its own size. Map files deflate to about 3/4 of
+ * their size (a nearly empty tile to 1/5); nothing a region archive holds comes near this.
+ */
+export const MAX_UNPACK_RATIO = 100;
+
+function fileNameOf(path: string): string {
+  return path.substring(path.lastIndexOf('/') + 1);
+}
+
+interface MapEntry {
+  entry: ZipEntry;
+  name: string;
+}
+
+/** The entries that are written: plain map file names; the others are logged and skipped. */
+function mapEntries(entries: readonly ZipEntry[]): MapEntry[] {
+  const out: MapEntry[] = [];
+  for (const entry of entries) {
+    if (entry.isDirectory) continue;
+    const name = flatEntryName(entry.name);
+    if (name === '') continue;
+    const refusal = refusedEntryName(entry.name, name);
+    if (refusal !== null) {
+      debugPrint(`[DIAG] ⚠️  Skipped zip entry ${shownName(entry.name)}: ${refusal}`);
+      continue;
+    }
+    out.push({ entry, name });
+  }
+  return out;
+}
+
+/** Refuses, before anything is written, an archive that would unpack more than it may or than fits. */
+async function checkUnpackSize(
+  files: FileSystem,
+  archivePath: string,
+  mapsDir: string,
+  maps: readonly MapEntry[],
+): Promise<void> {
+  const archive = fileNameOf(archivePath);
+  const unpacked = maps.reduce((sum, m) => sum + m.entry.size, 0);
+  const archiveSize = await files.size(archivePath);
+  if (unpacked > MAX_UNPACK_RATIO * Math.max(archiveSize, 1)) {
+    throw new AppException(
+      `O arquivo ${archive} está danificado: diz conter ${byteSizeText(unpacked)} de mapas em ` +
+        `${byteSizeText(archiveSize)}, mais do que um arquivo de mapas pode conter`,
+    );
+  }
+  const free = await files.freeSpace(mapsDir);
+  if (free !== null && unpacked > free) {
+    throw new AppException(
+      `Espaço insuficiente para instalar ${archive}: os mapas ocupam ${byteSizeText(unpacked)} ` +
+        `e há ${byteSizeText(free)} livres`,
+    );
+  }
+}
+
+/** The archive's Portuguese refusal for entries that share their bytes. */
+function overlapRefusal(archivePath: string, e: ZipOverlapError): AppException {
+  return new AppException(
+    `O arquivo ${fileNameOf(archivePath)} está danificado: as entradas ${shownName(e.first)} e ` +
+      `${shownName(e.second)} ocupam os mesmos bytes`,
+  );
+}
+
+/**
+ * Moves each staged map over its final name. An installed map of that name is moved aside first and
+ * deleted only once every map is in place; on any failure every map moved aside goes back and the
+ * maps already moved in go, so the folder holds what it held before.
+ */
+async function installStaged(files: FileSystem, mapsDir: string, staged: Map<string, string>): Promise<void> {
+  const done: Array<{ name: string; target: string; aside: string | null; size: number }> = [];
+  try {
+    for (const [name, part] of staged) {
+      const target = `${mapsDir}/${name}`;
+      const existing = await files.stat(target);
+      let aside: string | null = null;
+      if (existing !== null) {
+        aside = `${target}${ASIDE_SUFFIX}`;
+        await files.rename(target, aside);
+      }
+      done.push({ name, target, aside, size: existing?.size ?? 0 });
+      await files.rename(part, target);
+      staged.delete(name);
+    }
+  } catch (e) {
+    for (const d of done.reverse()) {
+      try {
+        if (d.aside !== null) await files.rename(d.aside, d.target);
+        else if (await files.exists(d.target)) await files.delete(d.target);
+      } catch (restore) {
+        debugPrint(`[DIAG] ❌ Could not put back ${d.name}: ${errorText(restore)}`);
+      }
+    }
+    throw e;
+  }
+  for (const d of done) {
+    if (d.aside === null) continue;
+    try {
+      await files.delete(d.aside);
+    } catch (e) {
+      debugPrint(`[DIAG] ⚠️  Could not delete existing ${d.name} (${d.size} B): ${errorText(e)}`);
+    }
+  }
+}
 
 /**
  * Unpacks the map files of an archive flat into mapsDir. Each map is inflated beside its final name, checked
- * against its CRC, and only when every entry has been read are they renamed over the old files. Returns the
- * first map written; fails (writing nothing) when the archive holds no map.
+ * against its CRC, and only when every entry has been read are they moved over the old files, all or none.
+ * Returns the first map written; fails (writing nothing) when the archive holds no map, has entries that share
+ * their bytes, or would unpack more than its size allows or than the free space holds.
  */
 export async function unzipFile(
   files: FileSystem,
@@ -281,18 +389,18 @@ export async function unzipFile(
   const staged = new Map<string, string>();
   let reader: ZipReader | null = null;
   try {
-    reader = await openZipFile(files, archivePath);
+    try {
+      reader = await openZipFile(files, archivePath);
+    } catch (e) {
+      throw e instanceof ZipOverlapError ? overlapRefusal(archivePath, e) : e;
+    }
+    const maps = mapEntries(reader.entries);
+    if (maps.length === 0) {
+      throw new AppException(`O arquivo ${fileNameOf(archivePath)} não contém mapas (.img)`);
+    }
+    await checkUnpackSize(files, archivePath, mapsDir, maps);
     let written = 0;
-    let first: string | null = null;
-    for (const entry of reader.entries) {
-      if (entry.isDirectory) continue;
-      const name = flatEntryName(entry.name);
-      if (name === '') continue;
-      const refusal = refusedEntryName(entry.name, name);
-      if (refusal !== null) {
-        debugPrint(`[DIAG] ⚠️  Skipped zip entry ${shownName(entry.name)}: ${refusal}`);
-        continue;
-      }
+    for (const { entry, name } of maps) {
       const part = `${mapsDir}/${name}${PART_SUFFIX}`;
       staged.delete(name);
       staged.set(name, part);
@@ -309,31 +417,13 @@ export async function unzipFile(
       debugPrint(
         `[DIAG] extracted: ${name}  (${byteSizeText(entry.size)} in ZIP → ${byteSizeText(onDisk)} on disk)`,
       );
-      first ??= `${mapsDir}/${name}`;
     }
-    if (staged.size === 0) {
-      throw new AppException(
-        `O arquivo ${archivePath.substring(archivePath.lastIndexOf('/') + 1)} não contém mapas (.img)`,
-      );
-    }
-    for (const [name, part] of staged) {
-      const target = `${mapsDir}/${name}`;
-      const existing = await files.stat(target);
-      if (existing !== null) {
-        try {
-          await files.delete(target);
-        } catch (e) {
-          debugPrint(`[DIAG] ⚠️  Could not delete existing ${name} (${existing.size} B): ${errorText(e)}`);
-        }
-      }
-      await files.rename(part, target);
-      staged.delete(name);
-    }
+    await installStaged(files, mapsDir, staged);
     await reader.close();
     reader = null;
-    const maps = (await files.list(mapsDir)).filter((e) => e.path.endsWith('.img')).length;
-    debugPrint(`[DIAG] Extraction done: ${written} total files, ${maps} .img files in ${mapsDir}`);
-    return first;
+    const count = (await files.list(mapsDir)).filter((e) => e.path.endsWith('.img')).length;
+    debugPrint(`[DIAG] Extraction done: ${written} total files, ${count} .img files in ${mapsDir}`);
+    return `${mapsDir}/${maps[0].name}`;
   } catch (e) {
     debugPrint(`[DIAG] ❌ Extraction FAILED: ${errorText(e)}`);
     for (const part of staged.values()) await files.delete(part).catch(() => undefined);

@@ -8,12 +8,14 @@ import { FakeClock } from '../../../../src/platform/memory/fake_clock.ts';
 import { MemoryGeocoder } from '../../../../src/platform/memory/memory_geocoder.ts';
 import { MemoryHttpClient } from '../../../../src/platform/memory/memory_http.ts';
 import { fixturePath } from '../../../support/fixtures.ts';
-import { closedPortBaseUrl, LocalHttpServer } from './local_http_server.ts';
+import { closedPortBaseUrl, LocalHttpServer, timeOutWhenAsked } from './local_http_server.ts';
 
 const HITS_TEXT = readFileSync(fixturePath('online/nominatim_search.json'), 'utf8');
 const hits = (): Array<Record<string, unknown>> => JSON.parse(HITS_TEXT) as Array<Record<string, unknown>>;
 
 const server = new LocalHttpServer();
+// time-outs fire when a test moves this clock, never because the machine is slow
+const clock = new FakeClock();
 let debug: ReturnType<typeof captureDebug>;
 
 beforeAll(() => server.start());
@@ -27,7 +29,7 @@ const GEO_POS = { latitude: -23.561, longitude: -46.656 };
 const GEO_PLACE = { street: 'Avenida Paulista', district: 'Bela Vista', city: 'São Paulo', state: 'SP' };
 
 function search(geocoder = new MemoryGeocoder(), baseUrl = server.baseUrl) {
-  return new AddressSearchService(new FetchHttpClient(), { baseUrl, geocoder, timeoutMs: 300 });
+  return new AddressSearchService(new FetchHttpClient({ clock }), { baseUrl, geocoder, timeoutMs: 300 });
 }
 
 describe('Nominatim search', () => {
@@ -126,7 +128,9 @@ describe('Nominatim search', () => {
     server.route('/search', () => undefined);
     const base = mode === 'closed' ? await closedPortBaseUrl() : server.baseUrl;
     const geocoder = new MemoryGeocoder().setForward('Paulista', [GEO_POS]).setReverse(GEO_POS, [GEO_PLACE]);
-    const results = await search(geocoder, base).searchAddress('Paulista');
+    const pending = search(geocoder, base).searchAddress('Paulista');
+    if (mode === 'hang') await timeOutWhenAsked(server, clock, '/search', 300);
+    const results = await pending;
     expect(results).toHaveLength(1);
     expect(debug.lines.find((l) => l.startsWith('ORVELA: Nominatim search failed: '))).toMatch(text);
   });

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { FakeClock } from '../../../../src/platform/memory/fake_clock.ts';
 
 export interface ReceivedRequest {
   method: string;
@@ -100,3 +101,22 @@ export function droppedMidBody(head: string, length: number): Handler {
 
 /** Never answers. */
 export const hangs: Handler = () => undefined;
+
+/**
+ * For time-out tests on a fake clock: once the server has received a request whose path starts with
+ * `pathPrefix`, moves the clock `ms` on, so the client's time-out fires then and never on a busy machine's delay.
+ */
+export async function timeOutWhenAsked(
+  server: LocalHttpServer,
+  clock: FakeClock,
+  pathPrefix: string,
+  ms: number,
+): Promise<void> {
+  const seen = server.requests.length;
+  const asked = () => server.requests.slice(seen).some((r) => r.url.startsWith(pathPrefix));
+  for (let waited = 0; !asked(); waited += 5) {
+    if (waited > 60000) throw new Error(`no request to ${pathPrefix} reached the server`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await clock.advance(ms);
+}

@@ -11,7 +11,14 @@ import {
 import { FetchHttpClient } from '../../../../../src/platform/fetch_http.ts';
 import { MemoryHttpClient } from '../../../../../src/platform/memory/memory_http.ts';
 import { fixturePath } from '../../../../support/fixtures.ts';
-import { closedPortBaseUrl, droppedMidBody, hangs, LocalHttpServer } from '../local_http_server.ts';
+import {
+  closedPortBaseUrl,
+  droppedMidBody,
+  hangs,
+  LocalHttpServer,
+  timeOutWhenAsked,
+} from '../local_http_server.ts';
+import { FakeClock } from '../../../../../src/platform/memory/fake_clock.ts';
 
 const ROUTE_TEXT = readFileSync(fixturePath('online/ors_route.json'), 'utf8');
 const route = (): { routes: Array<Record<string, unknown>> } => JSON.parse(ROUTE_TEXT) as never;
@@ -28,12 +35,17 @@ const DEST = { latitude: -23.0, longitude: -46.638 };
 const PATH = '/v2/directions/driving-car/json';
 
 const server = new LocalHttpServer();
+// time-outs fire when a test moves this clock, never because the machine is slow
+const clock = new FakeClock();
 let provider: ORSRoutingProvider;
 let debug: ReturnType<typeof captureDebug>;
 
 beforeAll(async () => {
   await server.start();
-  provider = new ORSRoutingProvider(new FetchHttpClient(), { baseUrl: server.baseUrl, timeoutMs: 300 });
+  provider = new ORSRoutingProvider(new FetchHttpClient({ clock }), {
+    baseUrl: server.baseUrl,
+    timeoutMs: 300,
+  });
   provider.apiKey = KEY;
 });
 afterAll(() => server.stop());
@@ -275,7 +287,9 @@ describe('ORSRoutingProvider answers', () => {
     ['a server that hangs past the time-out', 'hang', /SocketException: Connection timed out/],
   ])('%s gives a network-worded failure without the key', async (_name, mode, text) => {
     server.route(PATH, mode === 'drop' ? droppedMidBody(ROUTE_TEXT.slice(0, 50), 5000) : hangs);
-    const result = await provider.calculateRoute(ORIGIN, DEST, new Set(), []);
+    const pending = provider.calculateRoute(ORIGIN, DEST, new Set(), []);
+    if (mode === 'hang') await timeOutWhenAsked(server, clock, PATH, 300);
+    const result = await pending;
     expect(result.error).toMatch(text);
     expectKeyHidden([result.error]);
   });

@@ -9,7 +9,14 @@ import {
 import { FetchHttpClient } from '../../../../../src/platform/fetch_http.ts';
 import { MemoryHttpClient } from '../../../../../src/platform/memory/memory_http.ts';
 import { fixturePath } from '../../../../support/fixtures.ts';
-import { closedPortBaseUrl, droppedMidBody, hangs, LocalHttpServer } from '../local_http_server.ts';
+import {
+  closedPortBaseUrl,
+  droppedMidBody,
+  hangs,
+  LocalHttpServer,
+  timeOutWhenAsked,
+} from '../local_http_server.ts';
+import { FakeClock } from '../../../../../src/platform/memory/fake_clock.ts';
 
 const ROUTE_TEXT = readFileSync(fixturePath('online/osrm_route.json'), 'utf8');
 const route = (): Record<string, unknown> => JSON.parse(ROUTE_TEXT) as Record<string, unknown>;
@@ -33,12 +40,17 @@ interface VocabularyCase {
 }
 
 const server = new LocalHttpServer();
+// time-outs fire when a test moves this clock, never because the machine is slow
+const clock = new FakeClock();
 let provider: OSRMRoutingProvider;
 let debug: ReturnType<typeof captureDebug>;
 
 beforeAll(async () => {
   await server.start();
-  provider = new OSRMRoutingProvider(new FetchHttpClient(), { baseUrl: server.baseUrl, timeoutMs: 300 });
+  provider = new OSRMRoutingProvider(new FetchHttpClient({ clock }), {
+    baseUrl: server.baseUrl,
+    timeoutMs: 300,
+  });
 });
 afterAll(() => server.stop());
 beforeEach(() => {
@@ -259,7 +271,9 @@ describe('OSRMRoutingProvider answers', () => {
     ['a server that hangs past the time-out', 'hang', /SocketException: Connection timed out/],
   ])('%s gives a network-worded failure', async (_name, mode, text) => {
     server.route(ROUTE_PATH, mode === 'drop' ? droppedMidBody(ROUTE_TEXT.slice(0, 100), 5000) : hangs);
-    const result = await provider.calculateRoute(ORIGIN, DEST, new Set(), []);
+    const pending = provider.calculateRoute(ORIGIN, DEST, new Set(), []);
+    if (mode === 'hang') await timeOutWhenAsked(server, clock, PATH, 300);
+    const result = await pending;
     expect(result.error).toMatch(/^Erro ao calcular rota: /);
     expect(result.error).toMatch(text);
   });
