@@ -102,7 +102,8 @@ function checkEdge(raw: unknown, nodeId: number): void {
     typeof e.isFerry === 'boolean' &&
     typeof e.isUnpaved === 'boolean' &&
     typeof e.isRoundabout === 'boolean' &&
-    typeof e.isBlocked === 'boolean';
+    typeof e.isBlocked === 'boolean' &&
+    (e.access === undefined || isInt(e.access, 0, 0xffff));
   if (!ok) fail(`edge of node ${nodeId} is not a routing edge`);
 }
 

@@ -2,7 +2,7 @@
 import { debugPrint } from '../../../core/debug_console.ts';
 import { formatInt } from '../../../core/format.ts';
 import { fileIndexFromNodeId } from '../../../core/node_id.ts';
-import { N_ALIVE } from './graph_columns.ts';
+import { E_BLOCKED, N_ALIVE } from './graph_columns.ts';
 import type { ComponentReader } from './graph_reader.ts';
 import type { NodeChunk } from './node_chunk.ts';
 import type { NodeStore } from './node_store.ts';
@@ -67,7 +67,9 @@ export class GraphComponents implements ComponentReader {
       parent[rb] = ra;
       size[ra] += size[rb];
     };
-    const uniteTarget = (from: number, target: number) => {
+    // only edges a route may use join components
+    const uniteTarget = (from: number, target: number, blocked = false) => {
+      if (blocked) return;
       const t = this._denseIndex(target);
       if (t >= 0) unite(from, t);
     };
@@ -78,17 +80,18 @@ export class GraphComponents implements ComponentReader {
         const dense = bases[ci] + s;
         const live = store.objectOf(id);
         if (live) {
-          for (const e of live.edges) uniteTarget(dense, e.targetNodeId);
+          for (const e of live.edges) uniteTarget(dense, e.targetNodeId, e.isBlocked);
           continue;
         }
         const end = c.edgeStart[s] + c.edgeCount[s];
-        for (let k = c.edgeStart[s]; k < end; k++) uniteTarget(dense, c.target[k]);
+        for (let k = c.edgeStart[s]; k < end; k++)
+          uniteTarget(dense, c.target[k], (c.edgeFlags[k] & E_BLOCKED) !== 0);
         const conn = store.connectorsOf(id);
-        if (conn) for (const e of conn) uniteTarget(dense, e.targetNodeId);
+        if (conn) for (const e of conn) uniteTarget(dense, e.targetNodeId, e.isBlocked);
       }
     });
     for (const [id, dense] of extra) {
-      for (const e of store.objectOf(id)!.edges) uniteTarget(dense, e.targetNodeId);
+      for (const e of store.objectOf(id)!.edges) uniteTarget(dense, e.targetNodeId, e.isBlocked);
     }
     this._dirty = false;
 

@@ -11,6 +11,7 @@ import {
   E_BLOCKED,
   E_FERRY,
   E_FORWARD,
+  E_NO_THROUGH,
   E_ONEWAY,
   E_ROUNDABOUT,
   E_TOLL,
@@ -95,6 +96,12 @@ const POS_READ = 0; // vLat / vLng hold it
 const POS_CHUNK = 1; // its chunk slot
 const POS_LOOKUP = 2; // its node object, through the graph
 
+// a state's place towards roads without through traffic: such a road may be driven only at a route's start
+// (before any other road) or at its end (after the last other road)
+const PHASE_START = 0;
+const PHASE_OPEN = 1;
+const PHASE_END = 2;
+
 const SLICE_DONE = 0;
 const SLICE_PAUSE = 1;
 
@@ -136,6 +143,7 @@ class Search {
   uState = 0;
   uG = 0;
   uHead = NO_HEADING;
+  uPhase = PHASE_START;
   uTurnFrom = NaN;
   uRestrictions: readonly TurnRestriction[] | undefined = undefined;
   uFwdRoundabout = -1; // -1 unknown, 0 no, 1 yes
@@ -367,7 +375,7 @@ class Search {
       const p = start.position;
       h = this.hScale === 0 ? 0 : this.goalDistance.metres(p.latitude, p.longitude) * this.hScale;
     }
-    const s0 = ws.addState(id, dense, slot, NO_PRED, NO_HEADING);
+    const s0 = ws.addState(id, dense, slot, NO_PRED, NO_HEADING, PHASE_START);
     ws.sG[s0] = 0;
     ws.sParent[s0] = -1;
     ws.sTurnFrom[s0] = NaN;
@@ -410,6 +418,13 @@ class Search {
     if ((flags & (E_ONEWAY | E_FORWARD)) === E_ONEWAY) {
       if ((flags & E_ROUNDABOUT) === 0 || this._hasForwardRoundabout()) return;
     }
+    let phase: number;
+    if ((flags & E_NO_THROUGH) !== 0) {
+      phase = this.uPhase === PHASE_START ? PHASE_START : PHASE_END;
+    } else {
+      if (this.uPhase === PHASE_END) return;
+      phase = PHASE_OPEN;
+    }
     if (!this.resolve(t, from, k)) return;
     const u = this.u;
     const restrictions = this.uRestrictions;
@@ -449,12 +464,13 @@ class Search {
     const ws = this.ws;
     const sPred = ws.sPred;
     const sHead = ws.sHead;
+    const sPhase = ws.sPhase;
     const sNext = ws.sNext;
     let s = ws.first[dense];
-    while (s >= 0 && !(sPred[s] === pred && sHead[s] === head)) s = sNext[s];
+    while (s >= 0 && !(sPred[s] === pred && sHead[s] === head && sPhase[s] === phase)) s = sNext[s];
     let h: number;
     if (s < 0) {
-      s = ws.addState(t, dense, this.vSlot, pred, head);
+      s = ws.addState(t, dense, this.vSlot, pred, head, phase);
       if ((ws.info[dense] & I_H) !== 0) {
         h = ws.hval[dense];
       } else {
@@ -581,6 +597,7 @@ class Search {
       this.uState = uState;
       this.uG = ws.sG[uState];
       this.uHead = ws.sHead[uState];
+      this.uPhase = ws.sPhase[uState];
       this.uTurnFrom = ws.sTurnFrom[uState];
       this.uRestrictions =
         this.hasRestrictions && this.isVia(ws.sDense[uState], u) ? this.restrictionsByVia.get(u) : undefined;

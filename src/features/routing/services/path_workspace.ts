@@ -27,6 +27,8 @@ export class Workspace {
   sNode = new Float64Array(4096);
   sPred = new Float64Array(4096);
   sHead = new Int32Array(4096);
+  /** Where the state lies towards roads without through traffic (`PHASE_*` of the search). */
+  sPhase = new Uint8Array(4096);
   sG = new Float64Array(4096);
   sParent = new Int32Array(4096);
   /** The real node the best path's last turn comes from, for the restriction check; NaN at the start. */
@@ -52,7 +54,7 @@ export class Workspace {
   }
 
   get bytes(): number {
-    return (this.first.byteLength * 13) / 4 + this.sNode.length * 52 + this.open.bytes;
+    return (this.first.byteLength * 13) / 4 + this.sNode.length * 53 + this.open.bytes;
   }
 
   ensureDense(n: number): void {
@@ -67,7 +69,7 @@ export class Workspace {
   }
 
   /** A new state of a node; its scores are set by the caller. */
-  addState(node: number, dense: number, slot: number, pred: number, head: number): number {
+  addState(node: number, dense: number, slot: number, pred: number, head: number, phase = 0): number {
     if (this.size === this.sNode.length) this._growStates();
     const s = this.size++;
     this.sNode[s] = node;
@@ -75,6 +77,7 @@ export class Workspace {
     this.sSlot[s] = slot;
     this.sPred[s] = pred;
     this.sHead[s] = head;
+    this.sPhase[s] = phase;
     this.sNext[s] = this.first[dense];
     this.first[dense] = s;
     return s;
@@ -85,6 +88,9 @@ export class Workspace {
     this.sNode = growF(this.sNode, cap);
     this.sPred = growF(this.sPred, cap);
     this.sHead = growI(this.sHead, cap);
+    const phase = new Uint8Array(cap);
+    phase.set(this.sPhase);
+    this.sPhase = phase;
     this.sG = growF(this.sG, cap);
     this.sParent = growI(this.sParent, cap);
     this.sTurnFrom = growF(this.sTurnFrom, cap);

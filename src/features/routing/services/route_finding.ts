@@ -75,6 +75,7 @@ function virtualEdge(target: number, length: number, snapped: RoutingEdge, isFor
     snapped.speedClass,
     false,
     isForward,
+    { access: snapped.access },
   );
 }
 
@@ -151,8 +152,11 @@ async function findPathSteps(
   }
   if (!graph.hasGraph) return PathResult.failure(NO_GRAPH);
 
-  const originNode = findNearestNode(graph, origin) ?? findNearestNode(graph, origin, 20000);
-  const destNode = findNearestNode(graph, destination) ?? findNearestNode(graph, destination, 20000);
+  // only nodes a car may leave (start) or reach (end) by a road open to it
+  const originNode =
+    findNearestNode(graph, origin, 5000, 'start') ?? findNearestNode(graph, origin, 20000, 'start');
+  const destNode =
+    findNearestNode(graph, destination, 5000, 'end') ?? findNearestNode(graph, destination, 20000, 'end');
   if (originNode === null) {
     const near = findAbsoluteNearest(graph, origin);
     const km = formatFixed((near?.distance ?? 0) / 1000, 1);
@@ -279,7 +283,7 @@ async function findPathSteps(
 
   // several destination nodes: the cheapest path with the last stretch on foot weighed in
   if (goal !== vEnd) {
-    const candidates = findNearestNodes(graph, destination, 5);
+    const candidates = findNearestNodes(graph, destination, 5, 'end');
     if (candidates.length >= 2) {
       debugPrint(`ORVELA multi-snap: testando ${formatInt(candidates.length)} candidatos:`);
       let best = goal;

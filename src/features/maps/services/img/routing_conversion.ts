@@ -3,6 +3,7 @@ import { mapUnitsToDegrees } from '../../../../core/map_units.ts';
 import type { RouteCenter, TurnRestriction } from '../../../../core/models/routing_graph.ts';
 import { makeNodeId } from '../../../../core/node_id.ts';
 import {
+  ACCESS_NO_CAR,
   createRoutingEdge,
   createRoutingNode,
   type RoutingNode,
@@ -101,6 +102,7 @@ export function _convertRouteCentersToRoutingNodes(
         let speedClass = 2;
         let isOneWay = false;
         let isToll = false;
+        let access = 0;
         if (i >= 0 && i < centre.tableA.length) {
           const entry = centre.tableA[i];
           roadId = entry.net1Offset;
@@ -108,6 +110,7 @@ export function _convertRouteCentersToRoutingNodes(
           speedClass = entry.speedClass;
           isOneWay = entry.isOneWay;
           isToll = entry.isToll;
+          access = entry.access;
           const road = net1 ? roadAt(net1, entry.net1Offset) : null;
           if (road) {
             const name = net1RoadMainLabel(road);
@@ -134,9 +137,12 @@ export function _convertRouteCentersToRoutingNodes(
               isUnpaved,
               isRoundabout,
               isToll,
+              access,
             },
           ),
         );
+        // the car may not use a road closed to cars
+        if ((access & ACCESS_NO_CAR) !== 0) node.edges[node.edges.length - 1].isBlocked = true;
         edgeCount += 1;
       }
     }
