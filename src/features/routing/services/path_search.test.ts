@@ -14,7 +14,7 @@ import {
 } from '../../../../test/features/routing/services/search_test_support.ts';
 import { GraphService } from './graph_service.ts';
 import { edgeCost, MODEL_TIME, MODEL_TRAILS, turnPenalty } from './path_cost.ts';
-import { searchPath } from './path_search.ts';
+import { searchPath, searchPaths } from './path_search.ts';
 import { E_FERRY, E_UNPAVED } from './graph_columns.ts';
 
 let log: ReturnType<typeof captureDebug>;
@@ -260,4 +260,43 @@ describe('random graphs against a plain Dijkstra', () => {
     expect(compared).toBe(240);
     expect(reachable).toBeGreaterThan(60);
   });
+
+  it.each([0, 1, 3])(
+    'route mode %i: one search to several goals costs each as its own search',
+    async (mode) => {
+      const r = rng(2000 + mode);
+      let reached = 0;
+      for (let seed = 1; seed <= 30; seed++) {
+        const { nodes, restrictions } = randomGraph(seed * 11 + mode, 30 + (seed % 20));
+        const graph = new GraphService();
+        await graph.addGraphFromIMG({ routingNodes: structuredClone(nodes), restrictions }, '/maps/r.img');
+        const pick = () => nodes[Math.floor(r() * nodes.length)].nodeId;
+        const a = pick();
+        const goals = [pick(), pick(), pick()];
+        const avoid = new Set<string>(r() < 0.5 ? [] : ['toll']);
+        const o = { avoid, routeMode: mode, blockUnpaved: false };
+        const out = await searchPaths(
+          graph,
+          graph.getNode(a)!,
+          goals.map((g) => graph.getNode(g)!),
+          avoid,
+          mode,
+          mode !== 1,
+        );
+        goals.forEach((g, i) => {
+          const expected = referenceDijkstra(nodes, restrictions, a, g, o);
+          if (expected === Infinity) {
+            expect(out.paths[i]).toBeNull();
+            return;
+          }
+          reached++;
+          expect(out.costs[i]).toBeCloseTo(expected, 6);
+          expect(out.paths[i]![0].nodeId).toBe(a);
+          expect(out.paths[i]!.at(-1)!.nodeId).toBe(g);
+        });
+        graph.releaseNodeViews();
+      }
+      expect(reached).toBeGreaterThan(30);
+    },
+  );
 });

@@ -4,7 +4,7 @@ import { debugPrint } from '../../../core/debug_console.ts';
 import { formatInt } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
 import { NODE_ID_FILE_FACTOR } from '../../../core/node_id.ts';
-import { yieldToEventLoop } from '../../../core/yield.ts';
+import { monotonicMs, SLICE_MS, yieldToEventLoop } from '../../../core/yield.ts';
 import type { TurnRestriction } from '../../../core/models/routing_graph.ts';
 import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import {
@@ -68,10 +68,28 @@ export interface SearchOptions {
   overlay?: SearchOverlay;
   maxPops?: number;
   yieldEvery?: number;
+  /** Longest slice between pauses in milliseconds (besides every `yieldEvery` states). */
+  sliceMs?: number;
   /** Called at every pause, before giving the event loop back. */
   onYield?: () => void;
   /** False runs a plain Dijkstra over the same states and costs (the benchmarks' baseline). */
   heuristic?: boolean;
+}
+
+export interface MultiSearchOptions extends SearchOptions {
+  /**
+   * Called when a goal is reached, with its index, path and cost; answers the bound on f above which the
+   * search may end (Infinity: none).
+   */
+  onGoal?: (index: number, path: RoutingNode[], cost: number) => number;
+}
+
+export interface MultiSearchOutcome {
+  /** Per goal, its path (start and goal included), or null when the search ended before reaching it. */
+  paths: (RoutingNode[] | null)[];
+  costs: number[];
+  expanded: number;
+  lines: string[];
 }
 
 export interface SearchOutcome {
@@ -120,6 +138,12 @@ class Search {
   readonly hScale: number;
   readonly goalId: number;
   readonly goalDistance: GoalDistance;
+  /** Several goals: their ids, the state each was reached in (-1 not yet) and the bound on f. */
+  readonly goalIds: number[] | null;
+  readonly goalStates: Int32Array;
+  goalsLeft = 0;
+  bound = Infinity;
+  onGoal: ((index: number, state: number) => number) | null = null;
   readonly restrictionsByVia: ReadonlyMap<number, readonly TurnRestriction[]>;
   readonly overlayNodes: ReadonlyMap<number, RoutingNode>;
   readonly extraEdges: ReadonlyMap<number, readonly RoutingEdge[]>;
@@ -130,6 +154,7 @@ class Search {
   readonly store: NodeReader;
   readonly maxPops: number;
   readonly yieldEvery: number;
+  readonly sliceMs: number;
   revision: number;
   objectRevision: number;
   nFiles = 0;
@@ -170,17 +195,24 @@ class Search {
   constructor(
     graph: SearchGraph,
     ws: Workspace,
-    goal: RoutingNode,
+    goals: RoutingNode | readonly RoutingNode[],
     avoid: ReadonlySet<string>,
     model: CostModel,
     options: SearchOptions,
   ) {
+    const many = Array.isArray(goals);
+    const list = many ? (goals as readonly RoutingNode[]) : [goals as RoutingNode];
+    const goal = list[0];
+    this.goalIds = many ? list.map((g) => g.nodeId) : null;
+    this.goalStates = new Int32Array(list.length).fill(-1);
+    this.goalsLeft = list.length;
     this.ws = ws;
     this.model = model;
     const overlay = options.overlay ?? EMPTY_OVERLAY;
     const blockUnpaved = options.blockUnpaved ?? false;
     this.maxPops = options.maxPops ?? MAX_POPS;
     this.yieldEvery = options.yieldEvery ?? YIELD_EVERY;
+    this.sliceMs = options.sliceMs ?? SLICE_MS;
     const avoidUnpaved = avoid.has('unpaved');
     this.unpavedPenalty = avoidUnpaved && !blockUnpaved && model !== MODEL_TRAILS;
     this.blocked =
@@ -188,8 +220,8 @@ class Search {
       (avoid.has('toll') ? E_TOLL : 0) |
       (avoid.has('ferry') ? E_FERRY : 0) |
       (avoidUnpaved && blockUnpaved ? E_UNPAVED : 0);
-    this.goalId = goal.nodeId;
-    this.goalDistance = new GoalDistance(goal.position);
+    this.goalId = many ? NaN : goal.nodeId;
+    this.goalDistance = new GoalDistance(list.map((g) => g.position));
     this.hScale =
       options.heuristic === false
         ? 0
@@ -570,6 +602,7 @@ class Search {
     const open = ws.open;
     const maxPops = this.maxPops;
     const yieldEvery = this.yieldEvery;
+    const sliceEnd = monotonicMs() + this.sliceMs;
     this.hasRestrictions = this.restrictionsByVia.size > 0;
     const hasExtra = this.extraIds.length > 0;
     for (;;) {
@@ -582,7 +615,7 @@ class Search {
         uState = open.topState;
         if (open.topG > ws.sG[uState]) continue; // stale entry of a state improved since
         this.pops++;
-        if (this.pops % yieldEvery === 0) {
+        if (this.pops % yieldEvery === 0 || ((this.pops & 255) === 0 && monotonicMs() >= sliceEnd)) {
           this.pending = uState;
           return SLICE_PAUSE;
         }
@@ -593,6 +626,17 @@ class Search {
       if (u === this.goalId) {
         this.found = uState;
         return SLICE_DONE;
+      }
+      if (this.goalIds !== null) {
+        if (ws.sG[uState] + ws.hval[ws.sDense[uState]] > this.bound) return SLICE_DONE;
+        const ids = this.goalIds;
+        for (let i = 0; i < ids.length; i++) {
+          if (ids[i] !== u || this.goalStates[i] >= 0) continue;
+          this.goalStates[i] = uState;
+          this.goalsLeft--;
+          if (this.onGoal !== null) this.bound = this.onGoal(i, uState);
+        }
+        if (this.goalsLeft === 0) return SLICE_DONE;
       }
       this.uState = uState;
       this.uG = ws.sG[uState];
@@ -697,6 +741,64 @@ export async function searchPath(
     }
     path.reverse();
     return { path, expanded: pops, capReached: false, cost: ws.sG[found], lines };
+  } finally {
+    returnWorkspace(ws);
+  }
+}
+
+/**
+ * The cheapest paths from start to several goals in one search (the heuristic is the distance to the
+ * nearest goal): ends when every goal is reached, the queue runs empty, after maxPops states, or when the
+ * smallest f left passes the bound the last `onGoal` answered.
+ */
+export async function searchPaths(
+  graph: SearchGraph,
+  start: RoutingNode,
+  goals: readonly RoutingNode[],
+  avoid: ReadonlySet<string>,
+  routeMode: number,
+  byDistance: boolean,
+  options: MultiSearchOptions = {},
+): Promise<MultiSearchOutcome> {
+  const overlay = options.overlay ?? EMPTY_OVERLAY;
+  const model = costModelFor(routeMode, byDistance);
+  const lines: string[] = [];
+  const say = (line: string) => {
+    lines.push(line);
+    debugPrint(line);
+  };
+  say(`ORVELA A*: ${MODEL_NAMES[model]}`);
+  const paths: (RoutingNode[] | null)[] = goals.map(() => null);
+  const costs = goals.map(() => Infinity);
+  const ws = takeWorkspace();
+  try {
+    const search = new Search(graph, ws, goals, avoid, model, options);
+    const pathOf = (state: number) => {
+      const path: RoutingNode[] = [];
+      for (let s = state; s >= 0; s = ws.sParent[s]) {
+        const id = ws.sNode[s];
+        const node = id < 0 ? overlay.nodes.get(id) : graph.getNode(id);
+        if (node !== undefined) path.push(node);
+      }
+      return path.reverse();
+    };
+    search.onGoal = (i, state) => {
+      paths[i] = pathOf(state);
+      costs[i] = ws.sG[state];
+      return options.onGoal?.(i, paths[i], costs[i]) ?? Infinity;
+    };
+    if (goals.length > 0) {
+      search.begin(start);
+      while (search.slice() === SLICE_PAUSE) {
+        options.onYield?.();
+        await yieldToEventLoop();
+        search.revalidate();
+      }
+    }
+    say(
+      `ORVELA A*: ${formatInt(goals.length - search.goalsLeft)} de ${formatInt(goals.length)} destinos em ${formatInt(search.pops)} iterações`,
+    );
+    return { paths, costs, expanded: search.pops, lines };
   } finally {
     returnWorkspace(ws);
   }
