@@ -3,11 +3,7 @@
 // and column.
 import { distance } from '../src/core/geodesy.ts';
 import { makeNodeId } from '../src/core/node_id.ts';
-import {
-  createRoutingEdge,
-  createRoutingNode,
-  type RoutingNode,
-} from '../src/core/models/routing_node.ts';
+import { createRoutingEdge, createRoutingNode, type RoutingNode } from '../src/core/models/routing_node.ts';
 
 export interface SyntheticLayout {
   tilesLat: number;

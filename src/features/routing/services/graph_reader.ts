@@ -60,6 +60,8 @@ export interface ComponentReader {
   /** Components were computed at least once. */
   readonly hasData: boolean;
   compute(): void;
+  /** `compute`, giving the event loop back at short intervals. */
+  computeInSlices(): Promise<void>;
   /** Component root (a node id) of an id; the id itself when it was not part of the last computation. */
   rootOf(id: number): number;
 }

@@ -290,7 +290,7 @@ async function findPathSteps(
 
   // several destination nodes: the cheapest path with the last stretch on foot weighed in, all candidates in
   // one search; candidates that the start's component does not hold are not searched
-  if (graph.components.dirty) graph.components.compute();
+  if (graph.components.dirty) await graph.components.computeInSlices();
   const startRoot = () =>
     graph.components.rootOf(vStart !== null && snapO !== null ? snapO.from.nodeId : start.nodeId);
   if (goal !== vEnd) {
