@@ -71,7 +71,10 @@ export interface RouteGraph extends SearchGraph {
   readonly hasGraph: boolean;
   readonly nodeCount: number;
   readonly nodes: { keys(): Iterable<number> };
-  readonly spatialIndex: { getCandidates(point: Coordinate, radiusMeters: number): number[] };
+  readonly spatialIndex: {
+    getCandidates(point: Coordinate, radiusMeters: number): number[];
+    getCandidatesWithin(point: Coordinate, radiusMeters: number): number[];
+  };
   readonly shapePoints: ReadonlyMap<number, ReadonlyMap<number, Float64Array>>;
   readonly components: ComponentReader;
   /** Lets go of the node objects handed out so far (see `NodeStore.releaseNodeViews`). */
