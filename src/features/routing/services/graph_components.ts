@@ -129,6 +129,10 @@ export class GraphComponents implements ComponentReader {
     let singletons = 0;
     let largest = 0;
     for (let i = 0; i < total; i++) {
+      if ((i & 4095) === 4095 && monotonicMs() >= sliceEnd) {
+        yield;
+        sliceEnd = monotonicMs() + sliceMs;
+      }
       if (isNode[i] === 0 || findRoot(parent, i) !== i) continue;
       components++;
       if (size[i] === 1) singletons++;
