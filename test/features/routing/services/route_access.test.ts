@@ -139,15 +139,20 @@ describe('the Porto Alegre map', () => {
     { latitude: -30.07, longitude: -51.17 },
   ];
 
-  it('routes from and to a point beside the cycleway on roads open to cars only', async () => {
+  it('routes from and to a point beside the cycleway on roads open to cars only, in every mode', async () => {
     for (const p of beside) {
       for (const q of city) {
-        for (const [a, b] of [
-          [p, q],
-          [q, p],
-        ]) {
-          const r = await graph.findPath(a, b);
-          expect(r.success, `${JSON.stringify(a)} → ${JSON.stringify(b)}: ${r.error}`).toBe(true);
+        for (const [a, b, routeMode] of [
+          [p, q, 0],
+          [q, p, 0],
+          [p, q, 1],
+          [q, p, 1],
+          [q, p, 3],
+        ] as const) {
+          const r = await graph.findPath(a, b, { routeMode });
+          expect(r.success, `${JSON.stringify(a)} → ${JSON.stringify(b)} mode ${routeMode}: ${r.error}`).toBe(
+            true,
+          );
           const edges = routeEdges(graph, r);
           expect(edges.length).toBeGreaterThan(0);
           for (const { edge } of edges) {
