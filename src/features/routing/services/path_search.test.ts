@@ -29,7 +29,13 @@ async function run(
   to: number,
   avoid: string[] = [],
   routeMode = 0,
-  extra: { blockUnpaved?: boolean; maxPops?: number; yieldEvery?: number; onYield?: () => void } = {},
+  extra: {
+    blockUnpaved?: boolean;
+    throughTraffic?: boolean;
+    maxPops?: number;
+    yieldEvery?: number;
+    onYield?: () => void;
+  } = {},
 ) {
   return searchPath(
     graph,
@@ -127,6 +133,26 @@ describe('search rules', () => {
     expect(ids((await run(graph, 0, 1, ['unpaved'], 0, { blockUnpaved: true })).path)).toEqual([0, 2, 1]);
     expect(ids((await run(graph, 0, 1, ['unpaved'], 0)).path)).toEqual([0, 2, 1]);
     expect(ids((await run(graph, 0, 1, [], 0)).path)).toEqual([0, 1]);
+  });
+
+  it('drives a road without through traffic only at the start or the end, unless told to', async () => {
+    // 0 -open- 1 -no through- 2 -open- 3, and a long open way 0 -open- 4 -open- 3
+    const { graph } = await graphOf(spot(5), [
+      [0, 1, { len: 100 }],
+      [1, 2, { len: 100, noThrough: true }],
+      [2, 3, { len: 100 }],
+      [0, 4, { len: 500 }],
+      [4, 3, { len: 500 }],
+    ]);
+    const table: [number, number, object, number[]][] = [
+      [0, 3, {}, [0, 4, 3]],
+      [0, 3, { throughTraffic: true }, [0, 1, 2, 3]],
+      [1, 3, {}, [1, 2, 3]],
+      [0, 2, {}, [0, 1, 2]],
+    ];
+    for (const [a, b, o, expected] of table) {
+      expect(ids((await run(graph, a, b, [], 0, o)).path)).toEqual(expected);
+    }
   });
 
   it('returns the cheapest path when a queued node is improved later', async () => {

@@ -65,6 +65,8 @@ export const EMPTY_OVERLAY: SearchOverlay = {
 
 export interface SearchOptions {
   blockUnpaved?: boolean;
+  /** Roads without through traffic taken as any other road. */
+  throughTraffic?: boolean;
   overlay?: SearchOverlay;
   maxPops?: number;
   yieldEvery?: number;
@@ -134,6 +136,7 @@ class Search {
   readonly ws: Workspace;
   readonly model: CostModel;
   readonly blocked: number;
+  readonly noThrough: number;
   readonly unpavedPenalty: boolean;
   readonly hScale: number;
   readonly goalId: number;
@@ -215,6 +218,7 @@ class Search {
     this.sliceMs = options.sliceMs ?? SLICE_MS;
     const avoidUnpaved = avoid.has('unpaved');
     this.unpavedPenalty = avoidUnpaved && !blockUnpaved && model !== MODEL_TRAILS;
+    this.noThrough = options.throughTraffic === true ? 0 : E_NO_THROUGH;
     this.blocked =
       E_BLOCKED |
       (avoid.has('toll') ? E_TOLL : 0) |
@@ -451,7 +455,7 @@ class Search {
       if ((flags & E_ROUNDABOUT) === 0 || this._hasForwardRoundabout()) return;
     }
     let phase: number;
-    if ((flags & E_NO_THROUGH) !== 0) {
+    if ((flags & this.noThrough) !== 0) {
       phase = this.uPhase === PHASE_START ? PHASE_START : PHASE_END;
     } else {
       if (this.uPhase === PHASE_END) return;

@@ -392,6 +392,17 @@ async function findPathSteps(
     debugPrint('ORVELA A*: rota sem terra não encontrada → 2ª passagem com penalty 10×');
     path = (await search(goal, false)).path;
   }
+  if (path === null || path.length === 0) {
+    // a start or end enclosed by roads without through traffic: driven through, rather than no route
+    debugPrint('ORVELA A*: rota sem passar por vias de acesso local não encontrada → 2ª passagem permitindo');
+    path = (
+      await searchPath(graph, start, goal, avoid, routeMode, byDistance, {
+        ...options.search,
+        overlay,
+        throughTraffic: true,
+      })
+    ).path;
+  }
   if (path === null || path.length === 0) return PathResult.failure(NO_ROUTE);
 
   // the path's own edges (the temporary ones into the virtual end are not part of the graph)
