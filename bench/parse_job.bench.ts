@@ -30,6 +30,14 @@ const MODES: Array<[string, JobMap]> = [
   ['routing-only', { routingOnly: true, targetLevel: 0, mapZoom: 16.0, fileIndex: 0 }],
 ];
 
+/** A plain pass over the bytes: every byte read once, with a 24-bit little-endian value at each. */
+function plainPass(bytes: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i + 2 < bytes.length; i++)
+    sum = (sum + (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16))) | 0;
+  return sum;
+}
+
 async function parse(worker: BackgroundWorker, cached: Uint8Array, extra: JobMap): Promise<void> {
   const bytes = copyForTransfer(cached);
   const r = await worker.run(PARSE_IMG_JOB, { ...extra, bytes }, [bytes.buffer as ArrayBuffer]);
@@ -46,13 +54,23 @@ export async function run(): Promise<void> {
     report('empty job via worker', emptyThread, 'inline', emptyInline);
     for (const f of FIXTURES) {
       const cached = new Uint8Array(readFileSync(new URL(`../test/fixtures/img/${f}`, import.meta.url)));
+      let checksum = 0;
+      const plainMs = await timeMedian(
+        () => {
+          checksum ^= plainPass(cached);
+        },
+        21,
+        5,
+      );
       for (const [mode, extra] of MODES) {
         const inlineMs = await timeMedian(() => parse(inline, cached, extra), 5, 1);
         const threadMs = await timeMedian(() => parse(thread, cached, extra), 5, 1);
         report(`${f} ${mode} inline`, inlineMs, 'empty job via worker', emptyThread);
+        report(`${f} ${mode} inline`, inlineMs, `a plain pass over its ${cached.length} bytes`, plainMs);
         report(`${f} ${mode} via worker`, threadMs, 'inline', inlineMs);
         console.log(`  worker cost beyond the parse: ${(threadMs - inlineMs).toFixed(2)} ms`);
       }
+      if (checksum === 0.5) console.log('');
     }
   } finally {
     setDebugSink(null);

@@ -39,6 +39,133 @@ function pct(sorted: number[], p: number): number {
 
 const fmt = (x: number, d = 1) => x.toFixed(d);
 
+/** The graph's drivable network in plain typed arrays (CSR), for a lean A* baseline. */
+interface LeanNetwork {
+  index: Map<number, number>;
+  lat: Float64Array;
+  lng: Float64Array;
+  start: Int32Array;
+  target: Int32Array;
+  length: Float64Array;
+}
+
+function leanNetwork(graph: GraphService): LeanNetwork {
+  const ids = [...graph.nodes.keys()].filter((id) => id >= 0);
+  const index = new Map(ids.map((id, i) => [id, i]));
+  const lat = new Float64Array(ids.length);
+  const lng = new Float64Array(ids.length);
+  const start = new Int32Array(ids.length + 1);
+  const target: number[] = [];
+  const length: number[] = [];
+  ids.forEach((id, i) => {
+    const n = graph.getNode(id)!;
+    lat[i] = n.position.latitude;
+    lng[i] = n.position.longitude;
+    start[i] = target.length;
+    for (const e of n.edges) {
+      const t = index.get(e.targetNodeId);
+      if (t === undefined || e.isBlocked || (e.isOneWay && !e.isForward)) continue;
+      target.push(t);
+      length.push(e.lengthMeters > 0 ? e.lengthMeters : 0);
+    }
+  });
+  start[ids.length] = target.length;
+  graph.releaseNodeViews();
+  return {
+    index,
+    lat,
+    lng,
+    start,
+    target: Int32Array.from(target),
+    length: Float64Array.from(length),
+  };
+}
+
+/** A plain A* (binary heap, flat-earth metres scaled below the true distance) from node a to node b. */
+function leanAStar(net: LeanNetwork, a: number, b: number): number {
+  const n = net.lat.length;
+  const g = new Float64Array(n).fill(Infinity);
+  const heapKey = new Float64Array(net.target.length + 1);
+  const heapNode = new Int32Array(net.target.length + 1);
+  let size = 0;
+  const cosLat = Math.cos((net.lat[b] * Math.PI) / 180);
+  const M = 0.99 * 111195;
+  const h = (i: number) => {
+    const dy = net.lat[i] - net.lat[b];
+    const dx = (net.lng[i] - net.lng[b]) * cosLat;
+    return M * Math.sqrt(dx * dx + dy * dy);
+  };
+  const push = (k: number, v: number) => {
+    let i = size++;
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (heapKey[p] <= k) break;
+      heapKey[i] = heapKey[p];
+      heapNode[i] = heapNode[p];
+      i = p;
+    }
+    heapKey[i] = k;
+    heapNode[i] = v;
+  };
+  const pop = () => {
+    const top = heapNode[0];
+    const k = heapKey[--size];
+    const v = heapNode[size];
+    let i = 0;
+    for (;;) {
+      let c = 2 * i + 1;
+      if (c >= size) break;
+      if (c + 1 < size && heapKey[c + 1] < heapKey[c]) c++;
+      if (heapKey[c] >= k) break;
+      heapKey[i] = heapKey[c];
+      heapNode[i] = heapNode[c];
+      i = c;
+    }
+    heapKey[i] = k;
+    heapNode[i] = v;
+    return top;
+  };
+  g[a] = 0;
+  push(h(a), a);
+  const closed = new Uint8Array(n);
+  while (size > 0) {
+    const u = pop();
+    if (closed[u]) continue;
+    closed[u] = 1;
+    if (u === b) return g[u];
+    for (let k = net.start[u]; k < net.start[u + 1]; k++) {
+      const v = net.target[k];
+      let len = net.length[k];
+      if (len === 0)
+        len = distance(
+          { latitude: net.lat[u], longitude: net.lng[u] },
+          { latitude: net.lat[v], longitude: net.lng[v] },
+        );
+      const gv = g[u] + len;
+      if (gv < g[v]) {
+        g[v] = gv;
+        push(gv + h(v), v);
+      }
+    }
+  }
+  return Infinity;
+}
+
+/** Longest gap between the ticks of a 1 ms timer while work runs. */
+async function longestBlock(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  await work();
+  clearInterval(timer);
+  longest = Math.max(longest, performance.now() - last);
+  return longest;
+}
+
 async function syntheticGraph(layout: SyntheticLayout): Promise<GraphService> {
   const graph = new GraphService();
   const log = captureDebug();
@@ -71,7 +198,9 @@ const search = {
   },
 };
 
-async function measure(graph: GraphService, trips: Trip[]): Promise<void> {
+let longestBlockMs = 0;
+
+async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | null): Promise<void> {
   for (const trip of trips) {
     const km = distance(trip.from, trip.to) / 1000;
     for (const [mode, name] of MODES) {
@@ -85,6 +214,10 @@ async function measure(graph: GraphService, trips: Trip[]): Promise<void> {
         result = await graph.findPath(trip.from, trip.to, { routeMode: mode });
         times.push(performance.now() - t0);
       }
+      longestBlockMs = Math.max(
+        longestBlockMs,
+        await longestBlock(() => graph.findPath(trip.from, trip.to, { routeMode: mode })),
+      );
       log.stop();
       if (!result || !result.success) {
         console.log(`${trip.label} ${name}: no route (${result?.error ?? '?'})`);
@@ -112,6 +245,26 @@ async function measure(graph: GraphService, trips: Trip[]): Promise<void> {
       quiet.stop();
       graph.releaseNodeViews();
       times.sort((a, b) => a - b);
+      const p50 = pct(times, 0.5);
+      if (mode === 0 && lean !== null) {
+        const a = lean.index.get(start.nodeId)!;
+        const b = lean.index.get(goal.nodeId)!;
+        const leanTimes: number[] = [];
+        let leanCost = 0;
+        for (let i = 0; i < trip.runs; i++) {
+          const l0 = performance.now();
+          leanCost = leanAStar(lean, a, b);
+          leanTimes.push(performance.now() - l0);
+        }
+        leanTimes.sort((x, y) => x - y);
+        const leanMs = pct(leanTimes, 0.5);
+        console.log(
+          `${trip.label} distance: findPath p50 ${fmt(p50)} ms  (${fmt(p50 / leanMs, 2)}x a lean typed-array A* over the same network at ${fmt(leanMs, 2)} ms; its cost ${fmt(leanCost)} m, the core search's ${fmt(astar.cost)} m)`,
+        );
+      }
+      console.log(
+        `${trip.label} ${name}: findPath p50 ${fmt(p50)} ms  (${fmt(p50 / astarMs, 2)}x its own core search at ${fmt(astarMs)} ms)`,
+      );
       console.log(
         `${trip.label} (${fmt(km)} km straight, route ${fmt(result.distanceMeters / 1000)} km) ${name}: findPath p50 ${fmt(pct(times, 0.5))} ms, p95 ${fmt(pct(times, 0.95))} ms; ` +
           `A* ${astar.expanded} states in ${fmt(astarMs)} ms (${fmt(astar.expanded / astarMs / 1000, 2)} M/s)  ` +
@@ -133,32 +286,43 @@ export async function run(): Promise<void> {
   // trip ends on a drivable road near each point
   const onRoad = (c: Coordinate) => findNearestEdge(poa, c)?.from.position ?? c;
   const centre = { latitude: -30.04, longitude: -51.2 };
-  await measure(poa, [
-    { label: 'poa 2 km', from: onRoad(east(centre, -1)), to: onRoad(east(centre, 1)), runs: 21 },
-    {
-      label: 'poa 10 km',
-      from: onRoad({ latitude: -30.0, longitude: -51.2 }),
-      to: onRoad({ latitude: -30.09, longitude: -51.21 }),
-      runs: 21,
-    },
-    // the tiles span about 14 × 17 km: their longest trip stands in for 30 km
-    {
-      label: 'poa longest',
-      from: onRoad({ latitude: -29.99, longitude: -51.15 }),
-      to: onRoad({ latitude: -30.11, longitude: -51.22 }),
-      runs: 11,
-    },
-  ]);
+  await measure(
+    poa,
+    [
+      { label: 'poa 2 km', from: onRoad(east(centre, -1)), to: onRoad(east(centre, 1)), runs: 21 },
+      {
+        label: 'poa 10 km',
+        from: onRoad({ latitude: -30.0, longitude: -51.2 }),
+        to: onRoad({ latitude: -30.09, longitude: -51.21 }),
+        runs: 21,
+      },
+      // the tiles span about 14 × 17 km: their longest trip stands in for 30 km
+      {
+        label: 'poa longest',
+        from: onRoad({ latitude: -29.99, longitude: -51.15 }),
+        to: onRoad({ latitude: -30.11, longitude: -51.22 }),
+        runs: 11,
+      },
+    ],
+    leanNetwork(poa),
+  );
 
   const graph = await syntheticGraph(LONG_LAYOUT);
   console.log(`synthetic graph: ${graph.nodeCount} nodes, ${graph.edgeCount} edges`);
   const south = { latitude: -25.45, longitude: -50.2 };
-  await measure(graph, [
-    { label: 'synthetic 50 km', from: south, to: east(south, 10, 49), runs: 5 },
-    { label: 'synthetic 200 km', from: south, to: east(south, 20, 199), runs: 3 },
-    { label: 'synthetic 500 km', from: south, to: east(south, 30, 499), runs: 2 },
-  ]);
+  await measure(
+    graph,
+    [
+      { label: 'synthetic 50 km', from: south, to: east(south, 10, 49), runs: 5 },
+      { label: 'synthetic 200 km', from: south, to: east(south, 20, 199), runs: 3 },
+      { label: 'synthetic 500 km', from: south, to: east(south, 30, 499), runs: 2 },
+    ],
+    null,
+  );
   console.log(
-    `longest slice of a search between yields: ${fmt(longestSlice)} ms (yield every 50,000 states)`,
+    `longest slice of a search between yields: ${fmt(longestSlice)} ms (yield every 50,000 states or 16 ms)`,
+  );
+  console.log(
+    `longest event-loop block while routing (1 ms timer, every trip and mode above): ${fmt(longestBlockMs)} ms  (${fmt(longestBlockMs / 50, 2)}x the 50 ms limit)`,
   );
 }

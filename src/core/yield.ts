@@ -13,3 +13,11 @@ export function yieldToEventLoop(): Promise<void> {
     ch.port2.postMessage(null);
   });
 }
+
+/** Longest stretch of work, in milliseconds, that a long loop runs before it yields. */
+export const SLICE_MS = 16;
+
+/** Milliseconds of a monotonic clock, to measure how long a stretch of work has run. */
+export function monotonicMs(): number {
+  return performance.now();
+}

@@ -31,6 +31,12 @@ export interface TableAEntry {
   speedClass: number;
   isToll: boolean;
   isOneWay: boolean;
+  /**
+   * Vehicles the road is closed to: the entry's access byte (0x01 cars, 0x02 buses, 0x04 taxis, 0x08 carpool
+   * lane, 0x10 pedestrians, 0x20 bicycles, 0x40 trucks, 0x80 no through traffic) and, from the offset field's
+   * top bits, 0x100 delivery and 0x200 emergency vehicles.
+   */
+  access: number;
 }
 
 /** One arc leaving a NOD node. Plain data. */

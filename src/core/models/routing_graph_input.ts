@@ -90,10 +90,10 @@ function checkEdge(raw: unknown, nodeId: number): void {
   const ok =
     isId(e.targetNodeId) &&
     typeof e.lengthMeters === 'number' &&
-    isId(e.roadId) &&
+    isInt(e.roadId, 0, 0xffffffff) &&
     (e.roadName === null || e.roadName === undefined || typeof e.roadName === 'string') &&
-    isInt(e.roadClass, -32768, 32767) &&
-    isInt(e.speedClass, -32768, 32767) &&
+    isInt(e.roadClass, -128, 127) &&
+    isInt(e.speedClass, -128, 127) &&
     isInt(e.lineType, -2147483648, 2147483647) &&
     (heading === null || heading === undefined || isInt(heading, -32767, 32767)) &&
     typeof e.isOneWay === 'boolean' &&
@@ -102,7 +102,8 @@ function checkEdge(raw: unknown, nodeId: number): void {
     typeof e.isFerry === 'boolean' &&
     typeof e.isUnpaved === 'boolean' &&
     typeof e.isRoundabout === 'boolean' &&
-    typeof e.isBlocked === 'boolean';
+    typeof e.isBlocked === 'boolean' &&
+    (e.access === undefined || isInt(e.access, 0, 0xffff));
   if (!ok) fail(`edge of node ${nodeId} is not a routing edge`);
 }
 

@@ -21,7 +21,12 @@ export interface RoutingEdge {
   isRoundabout: boolean;
   isBlocked: boolean;
   lineType: number;
+  /** Vehicles the road is closed to, as the NOD table-A entry gives them (`ACCESS_*`); 0 when open to all. */
+  access: number;
 }
+
+export const ACCESS_NO_CAR = 0x01;
+export const ACCESS_NO_THROUGH = 0x80;
 
 /** One routing node. Plain data: it crosses worker boundaries. */
 export interface RoutingNode {
@@ -38,6 +43,7 @@ export interface RoutingEdgeOptions {
   isRoundabout?: boolean;
   isToll?: boolean;
   isUnpaved?: boolean;
+  access?: number;
 }
 
 export function createRoutingEdge(
@@ -67,6 +73,7 @@ export function createRoutingEdge(
     isRoundabout: options.isRoundabout ?? false,
     isBlocked: false,
     lineType: 0,
+    access: options.access ?? 0,
   };
 }
 

@@ -7,6 +7,8 @@ export const E_FERRY = 8;
 export const E_UNPAVED = 16;
 export const E_ROUNDABOUT = 32;
 export const E_BLOCKED = 64;
+/** Open only to routes that start or end on it. */
+export const E_NO_THROUGH = 128;
 
 // node flags
 export const N_BOUNDARY = 1;

@@ -2,10 +2,11 @@
 import { debugPrint } from '../../../core/debug_console.ts';
 import { formatInt } from '../../../core/format.ts';
 import { fileIndexFromNodeId } from '../../../core/node_id.ts';
-import { N_ALIVE } from './graph_columns.ts';
+import { E_BLOCKED, N_ALIVE } from './graph_columns.ts';
 import type { ComponentReader } from './graph_reader.ts';
 import type { NodeChunk } from './node_chunk.ts';
 import type { NodeStore } from './node_store.ts';
+import { monotonicMs, SLICE_MS, yieldToEventLoop } from '../../../core/yield.ts';
 
 export class GraphComponents implements ComponentReader {
   private _dirty = true;
@@ -33,6 +34,21 @@ export class GraphComponents implements ComponentReader {
 
   /** Labels the connected components and writes their summary. */
   compute(): void {
+    const steps = this._steps(Infinity);
+    while (steps.next().done !== true);
+  }
+
+  /** `compute` in slices of at most `SLICE_MS`, giving the event loop back between them. */
+  async computeInSlices(): Promise<void> {
+    const steps = this._steps(SLICE_MS);
+    while (steps.next().done !== true) await yieldToEventLoop();
+  }
+
+  /** The computation; yields whenever it ran sliceMs since the last pause. Readers see the result at its end. */
+  private *_steps(sliceMs: number): Generator<void, void, void> {
+    // a change during a pause marks the components dirty again
+    this._dirty = false;
+    let sliceEnd = monotonicMs() + sliceMs;
     const store = this._store;
     const chunks = [...store.chunks.values()];
     const bases: number[] = [];
@@ -49,16 +65,20 @@ export class GraphComponents implements ComponentReader {
         extraIds.push(id);
       }
     }
-    this._chunks = chunks;
-    this._bases = bases;
-    this._ranges = new Map(chunks.map((c, i) => [c, { base: bases[i], size: c.nodeLen }]));
-    this._extra = extra;
-    this._extraIds = extraIds;
+    const ranges = new Map(chunks.map((c, i) => [c, { base: bases[i], size: c.nodeLen }]));
     const parent = new Int32Array(total);
     const size = new Int32Array(total).fill(1);
     for (let i = 0; i < total; i++) parent[i] = i;
-    this._parent = parent;
 
+    const denseOf = (id: number): number => {
+      const e = extra.get(id);
+      if (e !== undefined) return e;
+      const chunk = store.chunkForFile(fileIndexFromNodeId(id));
+      const range = chunk ? ranges.get(chunk) : undefined;
+      if (!chunk || !range) return -1;
+      const s = chunk.slotOf(id);
+      return s < 0 || s >= range.size ? -1 : range.base + s;
+    };
     const unite = (a: number, b: number) => {
       let ra = findRoot(parent, a);
       let rb = findRoot(parent, b);
@@ -67,30 +87,38 @@ export class GraphComponents implements ComponentReader {
       parent[rb] = ra;
       size[ra] += size[rb];
     };
-    const uniteTarget = (from: number, target: number) => {
-      const t = this._denseIndex(target);
+    // only edges a route may use join components
+    const uniteTarget = (from: number, target: number, blocked = false) => {
+      if (blocked) return;
+      const t = denseOf(target);
       if (t >= 0) unite(from, t);
     };
-    chunks.forEach((c, ci) => {
+    for (let ci = 0; ci < chunks.length; ci++) {
+      const c = chunks[ci];
       for (let s = 0; s < c.nodeLen; s++) {
+        if ((s & 1023) === 1023 && monotonicMs() >= sliceEnd) {
+          yield;
+          sliceEnd = monotonicMs() + sliceMs;
+        }
         if ((c.nodeFlags[s] & N_ALIVE) === 0) continue;
         const id = c.idOf(s);
         const dense = bases[ci] + s;
         const live = store.objectOf(id);
         if (live) {
-          for (const e of live.edges) uniteTarget(dense, e.targetNodeId);
+          for (const e of live.edges) uniteTarget(dense, e.targetNodeId, e.isBlocked);
           continue;
         }
         const end = c.edgeStart[s] + c.edgeCount[s];
-        for (let k = c.edgeStart[s]; k < end; k++) uniteTarget(dense, c.target[k]);
+        for (let k = c.edgeStart[s]; k < end; k++)
+          uniteTarget(dense, c.target[k], (c.edgeFlags[k] & E_BLOCKED) !== 0);
         const conn = store.connectorsOf(id);
-        if (conn) for (const e of conn) uniteTarget(dense, e.targetNodeId);
+        if (conn) for (const e of conn) uniteTarget(dense, e.targetNodeId, e.isBlocked);
       }
-    });
-    for (const [id, dense] of extra) {
-      for (const e of store.objectOf(id)!.edges) uniteTarget(dense, e.targetNodeId);
     }
-    this._dirty = false;
+    for (const [id, dense] of extra) {
+      const node = store.objectOf(id);
+      if (node) for (const e of node.edges) uniteTarget(dense, e.targetNodeId, e.isBlocked);
+    }
 
     const isNode = new Uint8Array(total);
     chunks.forEach((c, ci) => {
@@ -101,11 +129,21 @@ export class GraphComponents implements ComponentReader {
     let singletons = 0;
     let largest = 0;
     for (let i = 0; i < total; i++) {
+      if ((i & 4095) === 4095 && monotonicMs() >= sliceEnd) {
+        yield;
+        sliceEnd = monotonicMs() + sliceMs;
+      }
       if (isNode[i] === 0 || findRoot(parent, i) !== i) continue;
       components++;
       if (size[i] === 1) singletons++;
       if (size[i] > largest) largest = size[i];
     }
+    this._chunks = chunks;
+    this._bases = bases;
+    this._ranges = ranges;
+    this._extra = extra;
+    this._extraIds = extraIds;
+    this._parent = parent;
     debugPrint(
       `ORVELA UF: ${formatInt(store.nodeCount)} nós → ${formatInt(components)} componentes, ${formatInt(singletons)} singletons, maior=${formatInt(largest)}`,
     );

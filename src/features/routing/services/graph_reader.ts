@@ -60,6 +60,8 @@ export interface ComponentReader {
   /** Components were computed at least once. */
   readonly hasData: boolean;
   compute(): void;
+  /** `compute`, giving the event loop back at short intervals. */
+  computeInSlices(): Promise<void>;
   /** Component root (a node id) of an id; the id itself when it was not part of the last computation. */
   rootOf(id: number): number;
 }
@@ -69,7 +71,10 @@ export interface RouteGraph extends SearchGraph {
   readonly hasGraph: boolean;
   readonly nodeCount: number;
   readonly nodes: { keys(): Iterable<number> };
-  readonly spatialIndex: { getCandidates(point: Coordinate, radiusMeters: number): number[] };
+  readonly spatialIndex: {
+    getCandidates(point: Coordinate, radiusMeters: number): number[];
+    getCandidatesWithin(point: Coordinate, radiusMeters: number): number[];
+  };
   readonly shapePoints: ReadonlyMap<number, ReadonlyMap<number, Float64Array>>;
   readonly components: ComponentReader;
   /** Lets go of the node objects handed out so far (see `NodeStore.releaseNodeViews`). */

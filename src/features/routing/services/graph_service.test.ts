@@ -507,6 +507,25 @@ describe('connected components', () => {
     expect(g.components.rootOf(makeNodeId(0, 999))).toBe(makeNodeId(0, 999));
   });
 
+  it('joins nodes only by edges a route may use', async () => {
+    const g = new GraphService();
+    const closed = edge({ to: 1 });
+    closed.isBlocked = true;
+    await g.addGraphFromIMG(
+      {
+        routingNodes: [
+          node(0, 0, 0, [closed]),
+          node(1, 0, 0.001, [edge({ to: 2 })]),
+          node(2, 0, 0.002, [edge({ to: 1 })]),
+        ],
+      },
+      '/m/a',
+    );
+    g.components.compute();
+    expect(g.components.rootOf(1)).toBe(g.components.rootOf(2));
+    expect(g.components.rootOf(0)).not.toBe(g.components.rootOf(1));
+  });
+
   it('handles a long chain without deep recursion', async () => {
     const g = new GraphService();
     const n = 200000;

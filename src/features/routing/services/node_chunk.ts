@@ -1,9 +1,10 @@
 // One file index's road nodes in columns, with a slot hash from node offset to slot.
 import { NODE_ID_FILE_FACTOR } from '../../../core/node_id.ts';
-import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
+import { ACCESS_NO_THROUGH, type RoutingEdge, type RoutingNode } from '../../../core/models/routing_node.ts';
 import {
   E_BLOCKED,
   E_FERRY,
+  E_NO_THROUGH,
   E_FORWARD,
   E_ONEWAY,
   E_ROUNDABOUT,
@@ -37,13 +38,14 @@ export class NodeChunk {
   nodeFlags: Uint8Array;
   target: Float64Array;
   length: Float64Array;
-  roadId: Float64Array;
+  roadId: Uint32Array;
   name: Int32Array;
   heading: Int16Array;
-  roadClass: Int16Array;
-  speedClass: Int16Array;
+  roadClass: Int8Array;
+  speedClass: Int8Array;
   lineType: Int32Array;
   edgeFlags: Uint8Array;
+  access: Uint16Array;
   /**
    * Per edge, the slot its target had in the target's chunk when a reader last looked it up, or -1. A cache
    * for readers, who check it against the target chunk's offsets before use and write back what they find.
@@ -72,13 +74,14 @@ export class NodeChunk {
     this.nodeFlags = new Uint8Array(nodeCap);
     this.target = new Float64Array(edgeCap);
     this.length = new Float64Array(edgeCap);
-    this.roadId = new Float64Array(edgeCap);
+    this.roadId = new Uint32Array(edgeCap);
     this.name = new Int32Array(edgeCap);
     this.heading = new Int16Array(edgeCap);
-    this.roadClass = new Int16Array(edgeCap);
-    this.speedClass = new Int16Array(edgeCap);
+    this.roadClass = new Int8Array(edgeCap);
+    this.speedClass = new Int8Array(edgeCap);
     this.lineType = new Int32Array(edgeCap);
     this.edgeFlags = new Uint8Array(edgeCap);
+    this.access = new Uint16Array(edgeCap);
     this.targetSlot = new Int32Array(edgeCap).fill(-1);
     this.hash = new SlotHash((s) => this.offsets[s], nodeCap);
   }
@@ -148,6 +151,7 @@ export class NodeChunk {
       isRoundabout: (f & E_ROUNDABOUT) !== 0,
       isBlocked: (f & E_BLOCKED) !== 0,
       lineType: this.lineType[k],
+      access: this.access[k],
     };
   }
 
@@ -170,7 +174,8 @@ export class NodeChunk {
       e.isUnpaved === ((f & E_UNPAVED) !== 0) &&
       e.isRoundabout === ((f & E_ROUNDABOUT) !== 0) &&
       e.isBlocked === ((f & E_BLOCKED) !== 0) &&
-      e.lineType === this.lineType[k]
+      e.lineType === this.lineType[k] &&
+      (e.access ?? 0) === this.access[k]
     );
   }
 
@@ -194,6 +199,7 @@ export class NodeChunk {
       this.speedClass.byteLength +
       this.lineType.byteLength +
       this.edgeFlags.byteLength +
+      this.access.byteLength +
       this.targetSlot.byteLength +
       this.hash.byteLength +
       names * 2
@@ -217,7 +223,10 @@ export class NodeChunk {
     this.roadClass[k] = e.roadClass;
     this.speedClass[k] = e.speedClass;
     this.lineType[k] = e.lineType;
+    const access = e.access ?? 0;
+    this.access[k] = access;
     this.edgeFlags[k] =
+      ((access & ACCESS_NO_THROUGH) !== 0 ? E_NO_THROUGH : 0) |
       (e.isOneWay ? E_ONEWAY : 0) |
       (e.isToll ? E_TOLL : 0) |
       (e.isForward ? E_FORWARD : 0) |
@@ -253,13 +262,14 @@ export class NodeChunk {
     const cap = Math.max(min, Math.ceil(this.target.length * 1.5));
     this.target = grow(this.target, new Float64Array(cap));
     this.length = grow(this.length, new Float64Array(cap));
-    this.roadId = grow(this.roadId, new Float64Array(cap));
+    this.roadId = grow(this.roadId, new Uint32Array(cap));
     this.name = grow(this.name, new Int32Array(cap));
     this.heading = grow(this.heading, new Int16Array(cap));
-    this.roadClass = grow(this.roadClass, new Int16Array(cap));
-    this.speedClass = grow(this.speedClass, new Int16Array(cap));
+    this.roadClass = grow(this.roadClass, new Int8Array(cap));
+    this.speedClass = grow(this.speedClass, new Int8Array(cap));
     this.lineType = grow(this.lineType, new Int32Array(cap));
     this.edgeFlags = grow(this.edgeFlags, new Uint8Array(cap));
+    this.access = grow(this.access, new Uint16Array(cap));
     this.targetSlot = grow(this.targetSlot, new Int32Array(cap).fill(-1));
   }
 }

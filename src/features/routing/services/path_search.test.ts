@@ -14,7 +14,7 @@ import {
 } from '../../../../test/features/routing/services/search_test_support.ts';
 import { GraphService } from './graph_service.ts';
 import { edgeCost, MODEL_TIME, MODEL_TRAILS, turnPenalty } from './path_cost.ts';
-import { searchPath } from './path_search.ts';
+import { searchPath, searchPaths } from './path_search.ts';
 import { E_FERRY, E_UNPAVED } from './graph_columns.ts';
 
 let log: ReturnType<typeof captureDebug>;
@@ -29,7 +29,13 @@ async function run(
   to: number,
   avoid: string[] = [],
   routeMode = 0,
-  extra: { blockUnpaved?: boolean; maxPops?: number; yieldEvery?: number; onYield?: () => void } = {},
+  extra: {
+    blockUnpaved?: boolean;
+    throughTraffic?: boolean;
+    maxPops?: number;
+    yieldEvery?: number;
+    onYield?: () => void;
+  } = {},
 ) {
   return searchPath(
     graph,
@@ -127,6 +133,26 @@ describe('search rules', () => {
     expect(ids((await run(graph, 0, 1, ['unpaved'], 0, { blockUnpaved: true })).path)).toEqual([0, 2, 1]);
     expect(ids((await run(graph, 0, 1, ['unpaved'], 0)).path)).toEqual([0, 2, 1]);
     expect(ids((await run(graph, 0, 1, [], 0)).path)).toEqual([0, 1]);
+  });
+
+  it('drives a road without through traffic only at the start or the end, unless told to', async () => {
+    // 0 -open- 1 -no through- 2 -open- 3, and a long open way 0 -open- 4 -open- 3
+    const { graph } = await graphOf(spot(5), [
+      [0, 1, { len: 100 }],
+      [1, 2, { len: 100, noThrough: true }],
+      [2, 3, { len: 100 }],
+      [0, 4, { len: 500 }],
+      [4, 3, { len: 500 }],
+    ]);
+    const table: [number, number, object, number[]][] = [
+      [0, 3, {}, [0, 4, 3]],
+      [0, 3, { throughTraffic: true }, [0, 1, 2, 3]],
+      [1, 3, {}, [1, 2, 3]],
+      [0, 2, {}, [0, 1, 2]],
+    ];
+    for (const [a, b, o, expected] of table) {
+      expect(ids((await run(graph, a, b, [], 0, o)).path)).toEqual(expected);
+    }
   });
 
   it('returns the cheapest path when a queued node is improved later', async () => {
@@ -260,4 +286,43 @@ describe('random graphs against a plain Dijkstra', () => {
     expect(compared).toBe(240);
     expect(reachable).toBeGreaterThan(60);
   });
+
+  it.each([0, 1, 3])(
+    'route mode %i: one search to several goals costs each as its own search',
+    async (mode) => {
+      const r = rng(2000 + mode);
+      let reached = 0;
+      for (let seed = 1; seed <= 30; seed++) {
+        const { nodes, restrictions } = randomGraph(seed * 11 + mode, 30 + (seed % 20));
+        const graph = new GraphService();
+        await graph.addGraphFromIMG({ routingNodes: structuredClone(nodes), restrictions }, '/maps/r.img');
+        const pick = () => nodes[Math.floor(r() * nodes.length)].nodeId;
+        const a = pick();
+        const goals = [pick(), pick(), pick()];
+        const avoid = new Set<string>(r() < 0.5 ? [] : ['toll']);
+        const o = { avoid, routeMode: mode, blockUnpaved: false };
+        const out = await searchPaths(
+          graph,
+          graph.getNode(a)!,
+          goals.map((g) => graph.getNode(g)!),
+          avoid,
+          mode,
+          mode !== 1,
+        );
+        goals.forEach((g, i) => {
+          const expected = referenceDijkstra(nodes, restrictions, a, g, o);
+          if (expected === Infinity) {
+            expect(out.paths[i]).toBeNull();
+            return;
+          }
+          reached++;
+          expect(out.costs[i]).toBeCloseTo(expected, 6);
+          expect(out.paths[i]![0].nodeId).toBe(a);
+          expect(out.paths[i]!.at(-1)!.nodeId).toBe(g);
+        });
+        graph.releaseNodeViews();
+      }
+      expect(reached).toBeGreaterThan(30);
+    },
+  );
 });

@@ -4,13 +4,14 @@ import { debugPrint } from '../../../core/debug_console.ts';
 import { formatInt } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
 import { NODE_ID_FILE_FACTOR } from '../../../core/node_id.ts';
-import { yieldToEventLoop } from '../../../core/yield.ts';
+import { monotonicMs, SLICE_MS, yieldToEventLoop } from '../../../core/yield.ts';
 import type { TurnRestriction } from '../../../core/models/routing_graph.ts';
 import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import {
   E_BLOCKED,
   E_FERRY,
   E_FORWARD,
+  E_NO_THROUGH,
   E_ONEWAY,
   E_ROUNDABOUT,
   E_TOLL,
@@ -64,13 +65,33 @@ export const EMPTY_OVERLAY: SearchOverlay = {
 
 export interface SearchOptions {
   blockUnpaved?: boolean;
+  /** Roads without through traffic taken as any other road. */
+  throughTraffic?: boolean;
   overlay?: SearchOverlay;
   maxPops?: number;
   yieldEvery?: number;
+  /** Longest slice between pauses in milliseconds (besides every `yieldEvery` states). */
+  sliceMs?: number;
   /** Called at every pause, before giving the event loop back. */
   onYield?: () => void;
   /** False runs a plain Dijkstra over the same states and costs (the benchmarks' baseline). */
   heuristic?: boolean;
+}
+
+export interface MultiSearchOptions extends SearchOptions {
+  /**
+   * Called when a goal is reached, with its index, path and cost; answers the bound on f above which the
+   * search may end (Infinity: none).
+   */
+  onGoal?: (index: number, path: RoutingNode[], cost: number) => number;
+}
+
+export interface MultiSearchOutcome {
+  /** Per goal, its path (start and goal included), or null when the search ended before reaching it. */
+  paths: (RoutingNode[] | null)[];
+  costs: number[];
+  expanded: number;
+  lines: string[];
 }
 
 export interface SearchOutcome {
@@ -95,6 +116,12 @@ const POS_READ = 0; // vLat / vLng hold it
 const POS_CHUNK = 1; // its chunk slot
 const POS_LOOKUP = 2; // its node object, through the graph
 
+// a state's place towards roads without through traffic: such a road may be driven only at a route's start
+// (before any other road) or at its end (after the last other road)
+const PHASE_START = 0;
+const PHASE_OPEN = 1;
+const PHASE_END = 2;
+
 const SLICE_DONE = 0;
 const SLICE_PAUSE = 1;
 
@@ -109,10 +136,17 @@ class Search {
   readonly ws: Workspace;
   readonly model: CostModel;
   readonly blocked: number;
+  readonly noThrough: number;
   readonly unpavedPenalty: boolean;
   readonly hScale: number;
   readonly goalId: number;
   readonly goalDistance: GoalDistance;
+  /** Several goals: their ids, the state each was reached in (-1 not yet) and the bound on f. */
+  readonly goalIds: number[] | null;
+  readonly goalStates: Int32Array;
+  goalsLeft = 0;
+  bound = Infinity;
+  onGoal: ((index: number, state: number) => number) | null = null;
   readonly restrictionsByVia: ReadonlyMap<number, readonly TurnRestriction[]>;
   readonly overlayNodes: ReadonlyMap<number, RoutingNode>;
   readonly extraEdges: ReadonlyMap<number, readonly RoutingEdge[]>;
@@ -123,6 +157,7 @@ class Search {
   readonly store: NodeReader;
   readonly maxPops: number;
   readonly yieldEvery: number;
+  readonly sliceMs: number;
   revision: number;
   objectRevision: number;
   nFiles = 0;
@@ -136,6 +171,7 @@ class Search {
   uState = 0;
   uG = 0;
   uHead = NO_HEADING;
+  uPhase = PHASE_START;
   uTurnFrom = NaN;
   uRestrictions: readonly TurnRestriction[] | undefined = undefined;
   uFwdRoundabout = -1; // -1 unknown, 0 no, 1 yes
@@ -162,26 +198,34 @@ class Search {
   constructor(
     graph: SearchGraph,
     ws: Workspace,
-    goal: RoutingNode,
+    goals: RoutingNode | readonly RoutingNode[],
     avoid: ReadonlySet<string>,
     model: CostModel,
     options: SearchOptions,
   ) {
+    const many = Array.isArray(goals);
+    const list = many ? (goals as readonly RoutingNode[]) : [goals as RoutingNode];
+    const goal = list[0];
+    this.goalIds = many ? list.map((g) => g.nodeId) : null;
+    this.goalStates = new Int32Array(list.length).fill(-1);
+    this.goalsLeft = list.length;
     this.ws = ws;
     this.model = model;
     const overlay = options.overlay ?? EMPTY_OVERLAY;
     const blockUnpaved = options.blockUnpaved ?? false;
     this.maxPops = options.maxPops ?? MAX_POPS;
     this.yieldEvery = options.yieldEvery ?? YIELD_EVERY;
+    this.sliceMs = options.sliceMs ?? SLICE_MS;
     const avoidUnpaved = avoid.has('unpaved');
     this.unpavedPenalty = avoidUnpaved && !blockUnpaved && model !== MODEL_TRAILS;
+    this.noThrough = options.throughTraffic === true ? 0 : E_NO_THROUGH;
     this.blocked =
       E_BLOCKED |
       (avoid.has('toll') ? E_TOLL : 0) |
       (avoid.has('ferry') ? E_FERRY : 0) |
       (avoidUnpaved && blockUnpaved ? E_UNPAVED : 0);
-    this.goalId = goal.nodeId;
-    this.goalDistance = new GoalDistance(goal.position);
+    this.goalId = many ? NaN : goal.nodeId;
+    this.goalDistance = new GoalDistance(list.map((g) => g.position));
     this.hScale =
       options.heuristic === false
         ? 0
@@ -367,7 +411,7 @@ class Search {
       const p = start.position;
       h = this.hScale === 0 ? 0 : this.goalDistance.metres(p.latitude, p.longitude) * this.hScale;
     }
-    const s0 = ws.addState(id, dense, slot, NO_PRED, NO_HEADING);
+    const s0 = ws.addState(id, dense, slot, NO_PRED, NO_HEADING, PHASE_START);
     ws.sG[s0] = 0;
     ws.sParent[s0] = -1;
     ws.sTurnFrom[s0] = NaN;
@@ -410,6 +454,13 @@ class Search {
     if ((flags & (E_ONEWAY | E_FORWARD)) === E_ONEWAY) {
       if ((flags & E_ROUNDABOUT) === 0 || this._hasForwardRoundabout()) return;
     }
+    let phase: number;
+    if ((flags & this.noThrough) !== 0) {
+      phase = this.uPhase === PHASE_START ? PHASE_START : PHASE_END;
+    } else {
+      if (this.uPhase === PHASE_END) return;
+      phase = PHASE_OPEN;
+    }
     if (!this.resolve(t, from, k)) return;
     const u = this.u;
     const restrictions = this.uRestrictions;
@@ -449,12 +500,13 @@ class Search {
     const ws = this.ws;
     const sPred = ws.sPred;
     const sHead = ws.sHead;
+    const sPhase = ws.sPhase;
     const sNext = ws.sNext;
     let s = ws.first[dense];
-    while (s >= 0 && !(sPred[s] === pred && sHead[s] === head)) s = sNext[s];
+    while (s >= 0 && !(sPred[s] === pred && sHead[s] === head && sPhase[s] === phase)) s = sNext[s];
     let h: number;
     if (s < 0) {
-      s = ws.addState(t, dense, this.vSlot, pred, head);
+      s = ws.addState(t, dense, this.vSlot, pred, head, phase);
       if ((ws.info[dense] & I_H) !== 0) {
         h = ws.hval[dense];
       } else {
@@ -554,6 +606,7 @@ class Search {
     const open = ws.open;
     const maxPops = this.maxPops;
     const yieldEvery = this.yieldEvery;
+    const sliceEnd = monotonicMs() + this.sliceMs;
     this.hasRestrictions = this.restrictionsByVia.size > 0;
     const hasExtra = this.extraIds.length > 0;
     for (;;) {
@@ -566,7 +619,7 @@ class Search {
         uState = open.topState;
         if (open.topG > ws.sG[uState]) continue; // stale entry of a state improved since
         this.pops++;
-        if (this.pops % yieldEvery === 0) {
+        if (this.pops % yieldEvery === 0 || ((this.pops & 255) === 0 && monotonicMs() >= sliceEnd)) {
           this.pending = uState;
           return SLICE_PAUSE;
         }
@@ -578,9 +631,21 @@ class Search {
         this.found = uState;
         return SLICE_DONE;
       }
+      if (this.goalIds !== null) {
+        if (ws.sG[uState] + ws.hval[ws.sDense[uState]] > this.bound) return SLICE_DONE;
+        const ids = this.goalIds;
+        for (let i = 0; i < ids.length; i++) {
+          if (ids[i] !== u || this.goalStates[i] >= 0) continue;
+          this.goalStates[i] = uState;
+          this.goalsLeft--;
+          if (this.onGoal !== null) this.bound = this.onGoal(i, uState);
+        }
+        if (this.goalsLeft === 0) return SLICE_DONE;
+      }
       this.uState = uState;
       this.uG = ws.sG[uState];
       this.uHead = ws.sHead[uState];
+      this.uPhase = ws.sPhase[uState];
       this.uTurnFrom = ws.sTurnFrom[uState];
       this.uRestrictions =
         this.hasRestrictions && this.isVia(ws.sDense[uState], u) ? this.restrictionsByVia.get(u) : undefined;
@@ -651,6 +716,8 @@ export async function searchPath(
     while (search.slice() === SLICE_PAUSE) {
       options.onYield?.();
       await yieldToEventLoop();
+      // a column grown in a slice of its own
+      if (ws.growAhead()) await yieldToEventLoop();
       search.revalidate();
     }
     const pops = search.pops;
@@ -680,6 +747,65 @@ export async function searchPath(
     }
     path.reverse();
     return { path, expanded: pops, capReached: false, cost: ws.sG[found], lines };
+  } finally {
+    returnWorkspace(ws);
+  }
+}
+
+/**
+ * The cheapest paths from start to several goals in one search (the heuristic is the distance to the
+ * nearest goal): ends when every goal is reached, the queue runs empty, after maxPops states, or when the
+ * smallest f left passes the bound the last `onGoal` answered.
+ */
+export async function searchPaths(
+  graph: SearchGraph,
+  start: RoutingNode,
+  goals: readonly RoutingNode[],
+  avoid: ReadonlySet<string>,
+  routeMode: number,
+  byDistance: boolean,
+  options: MultiSearchOptions = {},
+): Promise<MultiSearchOutcome> {
+  const overlay = options.overlay ?? EMPTY_OVERLAY;
+  const model = costModelFor(routeMode, byDistance);
+  const lines: string[] = [];
+  const say = (line: string) => {
+    lines.push(line);
+    debugPrint(line);
+  };
+  say(`ORVELA A*: ${MODEL_NAMES[model]}`);
+  const paths: (RoutingNode[] | null)[] = goals.map(() => null);
+  const costs = goals.map(() => Infinity);
+  const ws = takeWorkspace();
+  try {
+    const search = new Search(graph, ws, goals, avoid, model, options);
+    const pathOf = (state: number) => {
+      const path: RoutingNode[] = [];
+      for (let s = state; s >= 0; s = ws.sParent[s]) {
+        const id = ws.sNode[s];
+        const node = id < 0 ? overlay.nodes.get(id) : graph.getNode(id);
+        if (node !== undefined) path.push(node);
+      }
+      return path.reverse();
+    };
+    search.onGoal = (i, state) => {
+      paths[i] = pathOf(state);
+      costs[i] = ws.sG[state];
+      return options.onGoal?.(i, paths[i], costs[i]) ?? Infinity;
+    };
+    if (goals.length > 0) {
+      search.begin(start);
+      while (search.slice() === SLICE_PAUSE) {
+        options.onYield?.();
+        await yieldToEventLoop();
+        if (ws.growAhead()) await yieldToEventLoop();
+        search.revalidate();
+      }
+    }
+    say(
+      `ORVELA A*: ${formatInt(goals.length - search.goalsLeft)} de ${formatInt(goals.length)} destinos em ${formatInt(search.pops)} iterações`,
+    );
+    return { paths, costs, expanded: search.pops, lines };
   } finally {
     returnWorkspace(ws);
   }

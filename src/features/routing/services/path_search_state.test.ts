@@ -25,12 +25,11 @@ afterEach(() => log.stop());
 const ids = (path: { nodeId: number }[] | null) => path?.map((n) => n.nodeId / 8) ?? null;
 
 describe('heuristic to a fixed goal', () => {
-  it('gives the rounded geodesic distance, bit for bit', () => {
+  it('stays below the rounded geodesic distance and close to it', () => {
     const r = rng(7);
     const pairs: [number, number, number, number][] = [
       [-30, -51.2, -30, -51.2],
       [-30, -51.2, -30.00001, -51.20001],
-      [0, 0, 0.5, 179.7], // nearly antipodal: no convergence, 0
       [89.9, 10, -89.9, -170],
       [-33.5, -70.6, -3.1, -60],
     ];
@@ -43,7 +42,12 @@ describe('heuristic to a fixed goal', () => {
     for (const [lat, lng, gLat, gLng] of pairs) {
       const goal = { latitude: gLat, longitude: gLng };
       const expected = distance({ latitude: lat, longitude: lng }, goal);
-      expect(new GoalDistance(goal).metres(lat, lng)).toBe(expected);
+      // the geodesic gives 0 where it does not converge (nearly antipodal points)
+      if (expected === 0 && (lat !== gLat || lng !== gLng)) continue;
+      const h = new GoalDistance(goal).metres(lat, lng);
+      expect(h).toBeLessThanOrEqual(expected);
+      // close to the geodesic over city distances
+      if (expected < 10_000) expect(h).toBeGreaterThan(expected * 0.999 - 1);
     }
   });
 });

@@ -27,6 +27,8 @@ export class Workspace {
   sNode = new Float64Array(4096);
   sPred = new Float64Array(4096);
   sHead = new Int32Array(4096);
+  /** Where the state lies towards roads without through traffic (`PHASE_*` of the search). */
+  sPhase = new Uint8Array(4096);
   sG = new Float64Array(4096);
   sParent = new Int32Array(4096);
   /** The real node the best path's last turn comes from, for the restriction check; NaN at the start. */
@@ -52,7 +54,7 @@ export class Workspace {
   }
 
   get bytes(): number {
-    return (this.first.byteLength * 13) / 4 + this.sNode.length * 52 + this.open.bytes;
+    return (this.first.byteLength * 13) / 4 + this.sNode.length * 53 + this.open.bytes;
   }
 
   ensureDense(n: number): void {
@@ -67,7 +69,7 @@ export class Workspace {
   }
 
   /** A new state of a node; its scores are set by the caller. */
-  addState(node: number, dense: number, slot: number, pred: number, head: number): number {
+  addState(node: number, dense: number, slot: number, pred: number, head: number, phase = 0): number {
     if (this.size === this.sNode.length) this._growStates();
     const s = this.size++;
     this.sNode[s] = node;
@@ -75,6 +77,7 @@ export class Workspace {
     this.sSlot[s] = slot;
     this.sPred[s] = pred;
     this.sHead[s] = head;
+    this.sPhase[s] = phase;
     this.sNext[s] = this.first[dense];
     this.first[dense] = s;
     return s;
@@ -82,16 +85,45 @@ export class Workspace {
 
   private _growStates(): void {
     const cap = this.sNode.length * 2;
+    // columns grown ahead at a pause already have the room
+    if (this.sPred.length < cap) this.sPred = growF(this.sPred, cap);
+    if (this.sHead.length < cap) this.sHead = growI(this.sHead, cap);
+    if (this.sPhase.length < cap) this.sPhase = growU8(this.sPhase, cap);
+    if (this.sG.length < cap) this.sG = growF(this.sG, cap);
+    if (this.sParent.length < cap) this.sParent = growI(this.sParent, cap);
+    if (this.sTurnFrom.length < cap) this.sTurnFrom = growF(this.sTurnFrom, cap);
+    if (this.sNext.length < cap) this.sNext = growI(this.sNext, cap);
+    if (this.sSlot.length < cap) this.sSlot = growI(this.sSlot, cap);
+    if (this.sDense.length < cap) this.sDense = growI(this.sDense, cap);
     this.sNode = growF(this.sNode, cap);
-    this.sPred = growF(this.sPred, cap);
-    this.sHead = growI(this.sHead, cap);
-    this.sG = growF(this.sG, cap);
-    this.sParent = growI(this.sParent, cap);
-    this.sTurnFrom = growF(this.sTurnFrom, cap);
-    this.sNext = growI(this.sNext, cap);
-    this.sSlot = growI(this.sSlot, cap);
-    this.sDense = growI(this.sDense, cap);
   }
+
+  /**
+   * At a pause, once the states fill half their room: doubles one more state column, so that no single
+   * step of a search copies all of them (`sNode`, whose length is the room, goes last).
+   */
+  growAhead(): boolean {
+    const room = this.sNode.length;
+    if (this.size * 2 < room) return false;
+    const cap = room * 2;
+    if (this.sPred.length < cap) this.sPred = growF(this.sPred, cap);
+    else if (this.sHead.length < cap) this.sHead = growI(this.sHead, cap);
+    else if (this.sPhase.length < cap) this.sPhase = growU8(this.sPhase, cap);
+    else if (this.sG.length < cap) this.sG = growF(this.sG, cap);
+    else if (this.sParent.length < cap) this.sParent = growI(this.sParent, cap);
+    else if (this.sTurnFrom.length < cap) this.sTurnFrom = growF(this.sTurnFrom, cap);
+    else if (this.sNext.length < cap) this.sNext = growI(this.sNext, cap);
+    else if (this.sSlot.length < cap) this.sSlot = growI(this.sSlot, cap);
+    else if (this.sDense.length < cap) this.sDense = growI(this.sDense, cap);
+    else this.sNode = growF(this.sNode, cap);
+    return true;
+  }
+}
+
+function growU8(from: Uint8Array, cap: number): Uint8Array<ArrayBuffer> {
+  const to = new Uint8Array(cap);
+  to.set(from);
+  return to;
 }
 
 /** Workspaces of finished searches, taken again by the next ones. */

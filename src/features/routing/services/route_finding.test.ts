@@ -221,6 +221,7 @@ function graphEdge(target: number, road: number) {
     isRoundabout: false,
     isBlocked: false,
     lineType: 0,
+    access: 0,
   };
 }
 

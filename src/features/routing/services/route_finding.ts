@@ -12,7 +12,14 @@ import {
 } from '../../../core/models/routing_node.ts';
 import type { RouteGraph } from './graph_reader.ts';
 import { releaseSearchMemory } from './path_workspace.ts';
-import { searchPath, type SearchOptions, type SearchOutcome, type SearchOverlay } from './path_search.ts';
+import { costModelFor, MODEL_DISTANCE } from './path_cost.ts';
+import {
+  searchPath,
+  searchPaths,
+  type SearchOptions,
+  type SearchOutcome,
+  type SearchOverlay,
+} from './path_search.ts';
 import { buildRoutePolyline } from './route_polyline.ts';
 import {
   distFromPt,
@@ -75,6 +82,7 @@ function virtualEdge(target: number, length: number, snapped: RoutingEdge, isFor
     snapped.speedClass,
     false,
     isForward,
+    { access: snapped.access },
   );
 }
 
@@ -151,8 +159,11 @@ async function findPathSteps(
   }
   if (!graph.hasGraph) return PathResult.failure(NO_GRAPH);
 
-  const originNode = findNearestNode(graph, origin) ?? findNearestNode(graph, origin, 20000);
-  const destNode = findNearestNode(graph, destination) ?? findNearestNode(graph, destination, 20000);
+  // only nodes a car may leave (start) or reach (end) by a road open to it
+  const originNode =
+    findNearestNode(graph, origin, 5000, 'start') ?? findNearestNode(graph, origin, 20000, 'start');
+  const destNode =
+    findNearestNode(graph, destination, 5000, 'end') ?? findNearestNode(graph, destination, 20000, 'end');
   if (originNode === null) {
     const near = findAbsoluteNearest(graph, origin);
     const km = formatFixed((near?.distance ?? 0) / 1000, 1);
@@ -277,19 +288,49 @@ async function findPathSteps(
     return outcome;
   };
 
-  // several destination nodes: the cheapest path with the last stretch on foot weighed in
+  // several destination nodes: the cheapest path with the last stretch on foot weighed in, all candidates in
+  // one search; candidates that the start's component does not hold are not searched
+  if (graph.components.dirty) await graph.components.computeInSlices();
+  const startRoot = () =>
+    graph.components.rootOf(vStart !== null && snapO !== null ? snapO.from.nodeId : start.nodeId);
   if (goal !== vEnd) {
-    const candidates = findNearestNodes(graph, destination, 5);
+    const candidates = findNearestNodes(graph, destination, 5, 'end');
     if (candidates.length >= 2) {
       debugPrint(`ORVELA multi-snap: testando ${formatInt(candidates.length)} candidatos:`);
+      const root = graph.components.hasData ? startRoot() : NaN;
+      const searched = candidates.filter((c) => root !== root || graph.components.rootOf(c.nodeId) === root);
+      const lastOf = searched.map((c) => distance(c.position, destination));
+      const weightOf = (last: number) => (last <= 15 ? last : (last * last) / 15);
+      // in the distance model without penalties a path's cost is its length: the search may end once no
+      // candidate left can beat the best total
+      const exactCosts = costModelFor(routeMode, byDistance) === MODEL_DISTANCE && !avoid.has('unpaved');
+      const totals = searched.map(() => Infinity);
+      let bestTotal = Infinity;
+      const revision = graph.store.revision;
+      const multi = await searchPaths(graph, start, searched, avoid, routeMode, byDistance, {
+        ...options.search,
+        overlay,
+        blockUnpaved: false,
+        onGoal: (i, path) => {
+          totals[i] = candidateCost(path, destination).cost;
+          bestTotal = Math.min(bestTotal, totals[i]);
+          if (!exactCosts) return Infinity;
+          let least = Infinity;
+          for (let k = 0; k < searched.length; k++) {
+            if (totals[k] === Infinity) least = Math.min(least, weightOf(lastOf[k]));
+          }
+          return bestTotal - least;
+        },
+      });
       let best = goal;
       let bestCost = Infinity;
       for (const c of candidates) {
         const dd = distance(c.position, destination);
         const head = `  candidato ${formatInt(c.nodeId)} @ ${pos5(c.position, ',')} distDest=${formatInt(dd)}m`;
-        const found = (await search(c, false)).path;
+        const i = searched.indexOf(c);
+        const found = i >= 0 ? multi.paths[i] : null;
         if (found === null || found.length === 0) {
-          debugPrint(`${head} → A* FALHOU`);
+          debugPrint(`${head} → ${i < 0 ? 'outra componente' : 'A* FALHOU'}`);
           continue;
         }
         const { cost, last } = candidateCost(found, destination);
@@ -302,6 +343,20 @@ async function findPathSteps(
           best = c;
           bestCost = cost;
         }
+      }
+      const chosen = searched.indexOf(best);
+      if (chosen >= 0 && graph.store.revision === revision) {
+        const path = multi.paths[chosen]!;
+        done.set(best.nodeId, {
+          outcome: {
+            path,
+            expanded: multi.expanded,
+            capReached: false,
+            cost: multi.costs[chosen],
+            lines: [multi.lines[0], `ORVELA A*: Goal reached in ${formatInt(multi.expanded)} iterations`],
+          },
+          revision,
+        });
       }
       if (best.nodeId !== goal.nodeId) {
         debugPrint(
@@ -322,7 +377,7 @@ async function findPathSteps(
 
   if (graph.components.dirty) graph.components.compute();
   if (graph.components.hasData) {
-    const a = graph.components.rootOf(vStart !== null && snapO !== null ? snapO.from.nodeId : start.nodeId);
+    const a = startRoot();
     const b = graph.components.rootOf(vEnd !== null && snapD !== null ? snapD.from.nodeId : goal.nodeId);
     debugPrint(
       a === b
@@ -336,6 +391,17 @@ async function findPathSteps(
   if ((path === null || path.length === 0) && blockUnpaved) {
     debugPrint('ORVELA A*: rota sem terra não encontrada → 2ª passagem com penalty 10×');
     path = (await search(goal, false)).path;
+  }
+  if (path === null || path.length === 0) {
+    // a start or end enclosed by roads without through traffic: driven through, rather than no route
+    debugPrint('ORVELA A*: rota sem passar por vias de acesso local não encontrada → 2ª passagem permitindo');
+    path = (
+      await searchPath(graph, start, goal, avoid, routeMode, byDistance, {
+        ...options.search,
+        overlay,
+        throughTraffic: true,
+      })
+    ).path;
   }
   if (path === null || path.length === 0) return PathResult.failure(NO_ROUTE);
 

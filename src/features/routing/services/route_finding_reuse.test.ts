@@ -41,7 +41,7 @@ const searchedAfterAnnounce = (pauses: number[]) => {
 };
 
 describe('the search towards the chosen destination node', () => {
-  it('is answered from the multi-snap search of that node, with its console lines', async () => {
+  it('is answered from the one search of the multi-snap candidates', async () => {
     const graph = await street();
     const pauses: number[] = [];
     const result = await graph.findPath(at(0), at(800), {
@@ -51,9 +51,14 @@ describe('the search towards the chosen destination node', () => {
     expect(result.nodes.map((n) => n.nodeId)).toEqual(Array.from({ length: 9 }, (_, i) => nid(i)));
     // five candidates within 500 m, then the search to the goal, worded as it would be
     expect(log.lines).toContain('ORVELA multi-snap: testando 5 candidatos:');
-    const lines = searchLines();
-    expect(lines).toHaveLength(12);
-    expect(lines.slice(10)).toEqual(lines.slice(0, 2));
+    expect(log.lines.filter((l) => l.endsWith('destinos em 10 iterações'))).toEqual([
+      'ORVELA A*: 5 de 5 destinos em 10 iterações',
+    ]);
+    expect(searchLines()).toEqual([
+      'ORVELA A*: DISTÂNCIA',
+      'ORVELA A*: DISTÂNCIA',
+      'ORVELA A*: Goal reached in 10 iterations',
+    ]);
     expect(searchedAfterAnnounce(pauses)).toBe(false);
   });
 
@@ -62,8 +67,8 @@ describe('the search towards the chosen destination node', () => {
     const pauses: number[] = [];
     let merged = false;
     const onYield = () => {
-      // during the second candidate's search, after the goal's own
-      if (!merged && log.lines.some((l) => l.includes('Goal reached'))) {
+      // during the candidates' search
+      if (!merged) {
         merged = true;
         void graph.addGraphFromIMG(
           {
@@ -80,8 +85,7 @@ describe('the search towards the chosen destination node', () => {
     expect(merged).toBe(true);
     expect(result.success).toBe(true);
     expect(graph.nodeCount).toBe(10);
-    const lines = searchLines();
-    expect(lines.slice(10)).toEqual(lines.slice(0, 2));
+    expect(searchLines().filter((l) => l.includes('Goal reached'))).toHaveLength(1);
     expect(searchedAfterAnnounce(pauses)).toBe(true);
   });
 });

@@ -5,7 +5,9 @@ import { distance } from '../../../core/geodesy.ts';
 import { fileIndexFromNodeId } from '../../../core/node_id.ts';
 import { WGS84_A, WGS84_E2 } from '../../../core/wgs84.ts';
 import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
-import { createNodeLocation, type RouteGraph } from './graph_reader.ts';
+import { E_BLOCKED, E_FORWARD, E_ONEWAY } from './graph_columns.ts';
+import { createNodeLocation, type NodeLocation, type RouteGraph } from './graph_reader.ts';
+import { edgeFlagsOf } from './path_cost.ts';
 import { closestCoordIdx } from './route_polyline.ts';
 
 /** The projection of a point on its nearest road edge. */
@@ -25,11 +27,40 @@ export const distFromPt = (s: EdgeSnap): number => s.t * s.edgeLength;
 export const distToPt = (s: EdgeSnap): number => (1 - s.t) * s.edgeLength;
 
 const NEAR_NODES_RADIUS = 500;
+/** The circle the nearest node is looked for in first, before the whole search radius. */
+const NEAR_FIRST_RADIUS = 300;
 const METERS_PER_DEGREE = 111320;
 
 /** An edge that may be driven from its node: two-way, or one-way forward. */
 export function travellable(e: RoutingEdge): boolean {
   return !e.isOneWay || e.isForward;
+}
+
+/**
+ * Which end of a route a snap is for: `start` takes nodes and edges a car may leave by, `end` those it may
+ * arrive by (neither counts blocked edges); `any` takes every node.
+ */
+export type SnapUse = 'start' | 'end' | 'drivable' | 'any';
+
+function usableFlags(flags: number, use: SnapUse): boolean {
+  if ((flags & E_BLOCKED) !== 0) return false;
+  if ((flags & E_ONEWAY) === 0 || use === 'drivable') return true;
+  return use === 'start' ? (flags & E_FORWARD) !== 0 : (flags & E_FORWARD) === 0;
+}
+
+/** An edge a route may use at the given end: not blocked, and the one-way direction allowed. */
+export function usableEdge(e: RoutingEdge, use: SnapUse): boolean {
+  return use === 'any' || usableFlags(edgeFlagsOf(e), use);
+}
+
+/** A located node has an edge a route may use at the given end. */
+function usableNode(loc: NodeLocation, use: SnapUse): boolean {
+  if (use === 'any') return true;
+  if (loc.object !== null) return loc.object.edges.some((e) => usableEdge(e, use));
+  const c = loc.chunk!;
+  const end = c.edgeStart[loc.slot] + c.edgeCount[loc.slot];
+  for (let k = c.edgeStart[loc.slot]; k < end; k++) if (usableFlags(c.edgeFlags[k], use)) return true;
+  return loc.connectors !== null && loc.connectors.some((e) => usableEdge(e, use));
 }
 
 function edgeLengthOf(e: RoutingEdge, a: Coordinate, b: Coordinate): number {
@@ -81,6 +112,7 @@ function nearestOf(
   ids: Iterable<number>,
   point: Coordinate,
   maxDistance: number,
+  use: SnapUse = 'any',
 ): { id: number; d: number; any: boolean } {
   const loc = createNodeLocation();
   const chords = new Chords(point);
@@ -90,7 +122,7 @@ function nearestOf(
   const chord: number[] = [];
   let nearest = -1;
   for (const id of ids) {
-    if (!graph.store.locate(id, loc)) continue;
+    if (!graph.store.locate(id, loc) || !usableNode(loc, use)) continue;
     const c = chords.to(loc.latitude, loc.longitude);
     if (nearest < 0 || c < chord[nearest]) nearest = found.length;
     found.push(id);
@@ -121,43 +153,83 @@ function nearestOf(
   return best < 0 ? { id: -1, d: Infinity, any: true } : { id: found[best], d: bestD, any: true };
 }
 
-/** The nearest node within maxDistance: over the grid cells around the point, or all nodes when they hold none. */
+/**
+ * The nearest node within maxDistance that has an edge usable at the given end: over the grid cells around
+ * the point, or all nodes when they hold none.
+ */
 export function findNearestNode(
   graph: RouteGraph,
   point: Coordinate,
   maxDistance = 5000,
+  use: SnapUse = 'any',
 ): RoutingNode | null {
   if (!graph.hasGraph) return null;
+  // a node found near the point is the nearest of the wider circle too
+  if (maxDistance > NEAR_FIRST_RADIUS) {
+    const near = graph.spatialIndex.getCandidatesWithin(point, NEAR_FIRST_RADIUS);
+    const { id } = nearestOf(graph, near, point, NEAR_FIRST_RADIUS, use);
+    if (id !== -1) return graph.getNode(id) ?? null;
+  }
   const candidates = graph.spatialIndex.getCandidates(point, maxDistance);
   const ids: Iterable<number> = candidates.length > 0 ? candidates : graph.nodes.keys();
-  const { id } = nearestOf(graph, ids, point, maxDistance);
+  const { id } = nearestOf(graph, ids, point, maxDistance, use);
   return id === -1 ? null : (graph.getNode(id) ?? null);
 }
 
-/** Up to count nodes within 500 m, nearest first. */
-export function findNearestNodes(graph: RouteGraph, point: Coordinate, count: number): RoutingNode[] {
-  return nearNodes(graph, point)
-    .slice(0, count)
+/** Up to count nodes within 500 m with an edge usable at the given end, nearest first. */
+export function findNearestNodes(
+  graph: RouteGraph,
+  point: Coordinate,
+  count: number,
+  use: SnapUse = 'any',
+): RoutingNode[] {
+  return nearNodes(graph, point, use, count)
     .map((x) => graph.getNode(x.id))
     .filter((n): n is RoutingNode => n !== undefined);
 }
 
-function nearNodes(graph: RouteGraph, point: Coordinate): { id: number; d: number }[] {
+/**
+ * The count nearest nodes within 500 m usable at the given end, nearest first (candidate order among equal
+ * distances). Chords order the candidates, so geodesics are worked out only while a chord can still beat
+ * the count-th distance found.
+ */
+function nearNodes(
+  graph: RouteGraph,
+  point: Coordinate,
+  use: SnapUse,
+  count: number,
+): { id: number; d: number }[] {
   if (!graph.hasGraph) return [];
   const loc = createNodeLocation();
   const chords = new Chords(point);
-  const p = { latitude: 0, longitude: 0 };
-  const out: { id: number; d: number }[] = [];
-  for (const id of graph.spatialIndex.getCandidates(point, NEAR_NODES_RADIUS)) {
-    if (!graph.store.locate(id, loc)) continue;
-    if (chords.to(loc.latitude, loc.longitude) - CHORD_SLACK >= NEAR_NODES_RADIUS + 0.5) continue;
-    p.latitude = loc.latitude;
-    p.longitude = loc.longitude;
-    const d = distance(point, p);
-    if (d <= NEAR_NODES_RADIUS) out.push({ id, d });
+  const found: { id: number; i: number; chord: number; lat: number; lng: number }[] = [];
+  let i = 0;
+  for (const id of graph.spatialIndex.getCandidatesWithin(point, NEAR_NODES_RADIUS)) {
+    i++;
+    if (!graph.store.locate(id, loc) || !usableNode(loc, use)) continue;
+    const chord = chords.to(loc.latitude, loc.longitude);
+    if (chord - CHORD_SLACK >= NEAR_NODES_RADIUS + 0.5) continue;
+    found.push({ id, i, chord, lat: loc.latitude, lng: loc.longitude });
   }
-  out.sort((a, b) => a.d - b.d);
-  return out;
+  found.sort((x, y) => x.chord - y.chord);
+  const p = { latitude: 0, longitude: 0 };
+  const out: { id: number; d: number; i: number }[] = [];
+  for (const f of found) {
+    // out holds the nearest so far in order: a chord past the count-th of them cannot enter
+    if (out.length >= count && f.chord - CHORD_SLACK >= out[count - 1].d + 0.5) break;
+    p.latitude = f.lat;
+    p.longitude = f.lng;
+    const d = distance(point, p);
+    if (d > NEAR_NODES_RADIUS) continue;
+    let k = out.length;
+    out.push({ id: f.id, d, i: f.i });
+    while (k > 0 && (out[k - 1].d > d || (out[k - 1].d === d && out[k - 1].i > f.i))) {
+      out[k] = out[k - 1];
+      k--;
+    }
+    out[k] = { id: f.id, d, i: f.i };
+  }
+  return out.slice(0, count);
 }
 
 /** The nearest node over the whole graph with its distance, or null for an empty graph. */
@@ -235,7 +307,7 @@ function projectOnShape(
 
 /** The nearest drivable road edge around a point with the point's projection on it. */
 export function findNearestEdge(graph: RouteGraph, point: Coordinate): EdgeSnap | null {
-  const near = findNearestNodes(graph, point, 30);
+  const near = findNearestNodes(graph, point, 30, 'drivable');
   if (near.length === 0) return null;
   const seen = new Set<string>();
   let best: EdgeSnap | null = null;

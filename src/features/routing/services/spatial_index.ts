@@ -128,6 +128,28 @@ export class SpatialIndex {
     return out;
   }
 
+  /**
+   * The ids of `getCandidates` whose cell position lies within about radius metres (a planar bound that
+   * never leaves out a node of the circle), in the same order.
+   */
+  getCandidatesWithin(centre: Coordinate, radius: number): number[] {
+    const out: number[] = [];
+    const lat0 = centre.latitude;
+    const lng0 = centre.longitude;
+    const cosLat = Math.cos((lat0 * Math.PI) / 180);
+    // 110 km per degree is below the true length of a degree, so the planar distance stays below the true
+    const bound = (radius * 1.02 + 1) ** 2;
+    this._visitCells(centre, radius, (cell) => {
+      const { ids, lat, lng } = cell;
+      for (let n = 0; n < ids.length; n++) {
+        const dy = (lat[n] - lat0) * 110000;
+        const dx = (lng[n] - lng0) * 110000 * cosLat;
+        if (dy * dy + dx * dx <= bound) out.push(ids[n]);
+      }
+    });
+    return out;
+  }
+
   /** Ids within 50 m of the centre that the predicate accepts, nearest first. */
   findNodesNear(centre: Coordinate, accept: (id: number) => boolean): NearNode[] {
     const found: NearNode[] = [];

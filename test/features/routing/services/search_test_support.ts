@@ -26,6 +26,8 @@ export interface EdgeSpec {
   lineType?: number;
   roadId?: number;
   name?: string | null;
+  /** Open only to routes that start or end on it. */
+  noThrough?: boolean;
 }
 
 export function edgeTo(target: number, s: EdgeSpec = {}): RoutingEdge {
@@ -44,6 +46,7 @@ export function edgeTo(target: number, s: EdgeSpec = {}): RoutingEdge {
       isRoundabout: s.roundabout,
       isToll: s.toll,
       isUnpaved: s.unpaved,
+      access: s.noThrough ? 0x80 : 0,
     },
   );
   e.isBlocked = s.blocked ?? false;
@@ -131,6 +134,7 @@ export function randomGraph(seed: number, n: number, file = 0): RandomGraph {
       lineType: r() < 0.1 ? 0x16 : 0,
       heading: r() < 0.85 ? pick(256) : null,
       roadId: k + 1,
+      noThrough: r() < 0.06,
     };
     A.edges.push(edgeTo(B.nodeId, { ...spec, forward: true }));
     if (!spec.oneWay || r() < 0.7) {
@@ -220,6 +224,8 @@ export function referenceDijkstra(
     node: number;
     prev: number | null;
     heading: number | null;
+    /** 0 only roads without through traffic so far, 1 an open road since, 2 such a road after an open one. */
+    phase: number;
     key: string;
   }
   const best = new Map<string, number>();
@@ -251,7 +257,7 @@ export function referenceDijkstra(
     }
     return top;
   };
-  push(0, { node: start, prev: null, heading: null, key: `${start}` });
+  push(0, { node: start, prev: null, heading: null, phase: 0, key: `${start}` });
   best.set(`${start}`, 0);
   const done = new Set<string>();
   while (heap.length > 0) {
@@ -266,11 +272,14 @@ export function referenceDijkstra(
       if (s.prev !== null && isForbidden(restrictions, s.prev, u.nodeId, v.nodeId)) return;
       const ec = referenceEdgeCost(u, v, e, s.heading, o);
       if (ec === null) return;
-      const key = `${v.nodeId}:${u.nodeId}:${i}`;
+      const noThrough = (e.access & 0x80) !== 0;
+      if (!noThrough && s.phase === 2) return;
+      const phase = noThrough ? (s.phase === 0 ? 0 : 2) : 1;
+      const key = `${v.nodeId}:${u.nodeId}:${i}:${phase}`;
       const g = c + ec;
       if (g < (best.get(key) ?? Infinity)) {
         best.set(key, g);
-        push(g, { node: v.nodeId, prev: u.nodeId, heading: e.initialHeading, key });
+        push(g, { node: v.nodeId, prev: u.nodeId, heading: e.initialHeading, phase, key });
       }
     });
   }
@@ -288,24 +297,30 @@ export function pathCost(
   o: ReferenceOptions,
 ): number {
   const byId = new Map(nodes.map((x) => [x.nodeId, x]));
-  // per step: best cost by the heading of the edge used
-  let layer = new Map<number | null, number>([[null, 0]]);
+  // per step: best cost by the heading of the edge used and the phase towards roads without through traffic
+  let layer = new Map<string, { heading: number | null; phase: number; c: number }>([
+    ['start', { heading: null, phase: 0, c: 0 }],
+  ]);
   for (let k = 1; k < path.length; k++) {
     const u = byId.get(path[k - 1])!;
     const v = byId.get(path[k])!;
     if (k >= 2 && isForbidden(restrictions, path[k - 2], u.nodeId, v.nodeId)) return Infinity;
-    const next = new Map<number | null, number>();
-    for (const [heading, c] of layer) {
+    const next = new Map<string, { heading: number | null; phase: number; c: number }>();
+    for (const { heading, phase: at, c } of layer.values()) {
       for (const e of u.edges) {
         if (e.targetNodeId !== v.nodeId) continue;
         const ec = referenceEdgeCost(u, v, e, heading, o);
         if (ec === null) continue;
-        const key = e.initialHeading;
-        if (c + ec < (next.get(key) ?? Infinity)) next.set(key, c + ec);
+        const noThrough = (e.access & 0x80) !== 0;
+        if (!noThrough && at === 2) continue;
+        const phase = noThrough ? (at === 0 ? 0 : 2) : 1;
+        const key = `${e.initialHeading}:${phase}`;
+        if (c + ec < (next.get(key)?.c ?? Infinity))
+          next.set(key, { heading: e.initialHeading, phase, c: c + ec });
       }
     }
     if (next.size === 0) return Infinity;
     layer = next;
   }
-  return Math.min(...layer.values());
+  return Math.min(...[...layer.values()].map((x) => x.c));
 }

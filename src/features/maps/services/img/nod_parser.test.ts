@@ -63,7 +63,7 @@ describe('NOD1Parser route centres', () => {
     const { bytes } = centre({
       nodes: [...plainNode, 0, 0x20 | 0x08, 0xff, 0xff, 0x01, 0x00],
       flags: 0x04 | 0x08 | 0x10,
-      tableA: [[0x34, 0x12, 0x00, 0x80 | 0x30 | 0x08 | 0x05, 0]],
+      tableA: [[0x34, 0x12, 0x80, 0x80 | 0x30 | 0x08 | 0x05, 0x81]],
       tableB: [0x123],
       tail: [2, 3, 1],
     });
@@ -76,7 +76,8 @@ describe('NOD1Parser route centres', () => {
       [5, 1, -1, 0],
     ]);
     expect(c.tableA).toEqual([
-      { net1Offset: 0x1234, roadClass: 3, speedClass: 5, isToll: true, isOneWay: true },
+      // the offset field's top bit (closed to emergency vehicles) is not part of the offset
+      { net1Offset: 0x1234, roadClass: 3, speedClass: 5, isToll: true, isOneWay: true, access: 0x281 },
     ]);
     expect(c.tableB).toEqual([0x123]);
     expect(lines).toEqual([

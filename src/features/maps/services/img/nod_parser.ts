@@ -99,12 +99,14 @@ export class NOD1Parser {
     let p = t + 9;
     for (let i = 0; i < a && p + 5 <= d.length; i++, p += 5) {
       const attr = d[p + 3];
+      const offsetField = u24(d, p);
       tableA.push({
-        net1Offset: u24(d, p) & 0x3fffff,
+        net1Offset: offsetField & 0x3fffff,
         roadClass: (attr >> 4) & 7,
         speedClass: attr & 7,
         isToll: (attr & 0x80) !== 0,
         isOneWay: (attr & 0x08) !== 0,
+        access: d[p + 4] | ((offsetField >>> 22) << 8),
       });
     }
     const tableB: number[] = [];

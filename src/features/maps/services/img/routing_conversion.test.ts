@@ -27,6 +27,7 @@ const entry = (net1Offset: number, more: Partial<TableAEntry> = {}): TableAEntry
   speedClass: 5,
   isToll: false,
   isOneWay: false,
+  access: 0,
   ...more,
 });
 const centre = (nodes: RouteNode[], more: Partial<RouteCenter> = {}): RouteCenter => ({

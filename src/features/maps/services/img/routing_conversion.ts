@@ -1,8 +1,9 @@
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { mapUnitsToDegrees } from '../../../../core/map_units.ts';
-import type { RouteCenter, TurnRestriction } from '../../../../core/models/routing_graph.ts';
+import type { RouteCenter, TableAEntry, TurnRestriction } from '../../../../core/models/routing_graph.ts';
 import { makeNodeId } from '../../../../core/node_id.ts';
 import {
+  ACCESS_NO_CAR,
   createRoutingEdge,
   createRoutingNode,
   type RoutingNode,
@@ -26,6 +27,49 @@ function roadAt(net1: NET1Parser, net1Offset: number): NET1Road | null {
   const road = net1._parseRoadAt(net1Offset);
   net1.roadCache.set(net1Offset, road);
   return road;
+}
+
+interface RoadAttributes {
+  roadId: number;
+  roadName: string | null;
+  roadClass: number;
+  speedClass: number;
+  isOneWay: boolean;
+  isToll: boolean;
+  access: number;
+  /** The name marks a roundabout (a road not filed as one takes the mark and drops the name). */
+  namedRoundabout: boolean;
+}
+
+const NO_ROAD: RoadAttributes = {
+  roadId: 0,
+  roadName: null,
+  roadClass: 0,
+  speedClass: 2,
+  isOneWay: false,
+  isToll: false,
+  access: 0,
+  namedRoundabout: false,
+};
+
+function roadAttributes(entry: TableAEntry, net1: NET1Parser | null): RoadAttributes {
+  let roadName: string | null = null;
+  const road = net1 ? roadAt(net1, entry.net1Offset) : null;
+  if (road) {
+    const name = net1RoadMainLabel(road);
+    roadName = name === '(sem nome)' ? null : name;
+  }
+  const namedRoundabout = roadName !== null && roadName.toLowerCase().includes('rotatória');
+  return {
+    roadId: entry.net1Offset,
+    roadName,
+    roadClass: entry.roadClass,
+    speedClass: entry.speedClass,
+    isOneWay: entry.isOneWay,
+    isToll: entry.isToll,
+    access: entry.access,
+    namedRoundabout,
+  };
 }
 
 /** Turns one file's route centres into routing nodes with their edges, and its turn restrictions, with graph-wide ids. */
@@ -59,6 +103,17 @@ export function _convertRouteCentersToRoutingNodes(
     const r = centre.roundaboutCount;
     const u = centre.unpavedCount;
     const f = centre.ferryCount;
+    // each table-A entry resolved once per centre (its road's name read from NET1 once)
+    const roads: (RoadAttributes | undefined)[] = [];
+    const roadOf = (i: number): RoadAttributes => {
+      if (i < 0 || i >= centre.tableA.length) return NO_ROAD;
+      let a = roads[i];
+      if (a === undefined) {
+        a = roadAttributes(centre.tableA[i], net1);
+        roads[i] = a;
+      }
+      return a;
+    };
     for (const n of centre.nodes) {
       const node = byId.get(nodeIdOf(fileIndex, n.offset));
       if (!node) continue;
@@ -91,33 +146,13 @@ export function _convertRouteCentersToRoutingNodes(
         if (arc.target < 0) ok += 1;
 
         const i = arc.tableAIndex;
-        let isRoundabout = i >= 0 && i < r;
+        const road = roadOf(i);
+        const filedRoundabout = i >= 0 && i < r;
+        const isRoundabout = filedRoundabout || road.namedRoundabout;
+        const roadName = road.namedRoundabout && !filedRoundabout ? null : road.roadName;
         const isUnpaved = i >= r && i < r + u;
         const isFerry = i >= r + u && i < r + u + f;
-
-        let roadId = 0;
-        let roadName: string | null = null;
-        let roadClass = 0;
-        let speedClass = 2;
-        let isOneWay = false;
-        let isToll = false;
-        if (i >= 0 && i < centre.tableA.length) {
-          const entry = centre.tableA[i];
-          roadId = entry.net1Offset;
-          roadClass = entry.roadClass;
-          speedClass = entry.speedClass;
-          isOneWay = entry.isOneWay;
-          isToll = entry.isToll;
-          const road = net1 ? roadAt(net1, entry.net1Offset) : null;
-          if (road) {
-            const name = net1RoadMainLabel(road);
-            roadName = name === '(sem nome)' ? null : name;
-            if (!isRoundabout && roadName !== null && roadName.toLowerCase().includes('rotatória')) {
-              isRoundabout = true;
-              roadName = null;
-            }
-          }
-        }
+        const { roadId, roadClass, speedClass, isOneWay, isToll, access } = road;
         node.edges.push(
           createRoutingEdge(
             targetId,
@@ -134,9 +169,12 @@ export function _convertRouteCentersToRoutingNodes(
               isUnpaved,
               isRoundabout,
               isToll,
+              access,
             },
           ),
         );
+        // the car may not use a road closed to cars
+        if ((access & ACCESS_NO_CAR) !== 0) node.edges[node.edges.length - 1].isBlocked = true;
         edgeCount += 1;
       }
     }

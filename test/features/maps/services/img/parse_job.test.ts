@@ -366,7 +366,7 @@ describe('parse job display flow', () => {
 });
 
 describe('parse job routing-only mode', () => {
-  it('answers the routing network with file-index ids, an empty shape map and speed class 0 blocked', async () => {
+  it('answers the routing network with file-index ids, an empty shape map, speed class 0 and roads closed to cars blocked', async () => {
     const { value: r, lines } = await quiet(() =>
       runParse({ bytes: readFixture(TILE), imgPath: 'x/55001001.img', routingOnly: true, fileIndex: 3 }),
     );
@@ -384,8 +384,12 @@ describe('parse job routing-only mode', () => {
     expect(nodes.every((n) => fileIndexFromNodeId(n.nodeId) === 3)).toBe(true);
     const all = [...edges(nodes)];
     const slow = all.filter((x) => x.speedClass === 0);
+    const closed = all.filter((x) => (x.access & 0x01) !== 0);
     expect(slow.length).toBeGreaterThan(0);
-    expect(all.filter((x) => x.isBlocked)).toEqual(slow);
+    expect(closed.some((x) => x.speedClass > 0)).toBe(true);
+    expect(all.filter((x) => x.isBlocked)).toEqual(
+      all.filter((x) => x.speedClass === 0 || (x.access & 0x01) !== 0),
+    );
     expect(all.every((x) => x.lineType === 0)).toBe(true);
     expect(all.some((x) => x.roadName !== null)).toBe(true);
     expect(
