@@ -440,7 +440,8 @@ export class IMGDataService extends Observable {
     }
     const shapePoints = result.shapePoints;
     if (this.graphService !== null && shapePoints !== undefined && isNonEmpty(shapePoints)) {
-      this.graphService.addShapePoints(this.graphService.getFileIndex(path), shapePoints);
+      const shapeLevel = typeof result.selectedLevel === 'number' ? result.selectedLevel : level;
+      this.graphService.addShapePoints(this.graphService.getFileIndex(path), shapePoints, shapeLevel);
     }
     const styles = this.styleService;
     const converted = convertElements(elements, level, (type) => styles.getLineStyle(type).rc);

@@ -29,3 +29,19 @@ export function mapParseRequest(
     mapZoom: zoom,
   };
 }
+
+/**
+ * The key a map is indexed, loaded and routed under: its path, and for a map of a file of several maps
+ * the path, "#" and the map's 8-character name.
+ */
+export function mapKey(path: string, mapName: string | null): string {
+  return mapName === null ? path : `${path}#${mapName}`;
+}
+
+const MAP_NAME_SUFFIX = /#([^#/.]{1,8})$/;
+
+/** The file path and map name of a key made by `mapKey`. */
+export function mapOfKey(key: string): { path: string; mapName: string | null } {
+  const m = MAP_NAME_SUFFIX.exec(key);
+  return m === null ? { path: key, mapName: null } : { path: key.slice(0, m.index), mapName: m[1] };
+}

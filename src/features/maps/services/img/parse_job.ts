@@ -215,6 +215,8 @@ export async function parseIMGBinary(
       lbl,
       net,
       nod,
+      tre,
+      rgn,
       elapsedMs: () => context.clock.now() - started,
     });
   }

@@ -366,7 +366,7 @@ describe('parse job display flow', () => {
 });
 
 describe('parse job routing-only mode', () => {
-  it('answers the routing network with file-index ids, an empty shape map and speed class 0 blocked', async () => {
+  it('answers the routing network with file-index ids, level-0 road shapes and speed class 0 blocked', async () => {
     const { value: r, lines } = await quiet(() =>
       runParse({ bytes: readFixture(TILE), imgPath: 'x/55001001.img', routingOnly: true, fileIndex: 3 }),
     );
@@ -377,9 +377,15 @@ describe('parse job routing-only mode', () => {
       'shapePoints',
       'success',
     ]);
-    expect(r.shapePoints).toEqual(new Map());
     expect(r.restrictions).toEqual([]);
     const nodes = r.routingNodes!;
+    // the shape of every road the edges run on, as a level-0 display parse reads it
+    const display = await quiet(() =>
+      runParse({ bytes: readFixture(TILE), imgPath: 'x/55001001.img', targetLevel: 0 }),
+    );
+    const roads = new Set([...edges(nodes)].map((e) => e.roadId));
+    expect([...r.shapePoints!.keys()].sort()).toEqual([...roads].sort());
+    for (const road of roads) expect(r.shapePoints!.get(road)).toEqual(display.value.shapePoints!.get(road));
     expect(nodes.length).toBeGreaterThan(1000);
     expect(nodes.every((n) => fileIndexFromNodeId(n.nodeId) === 3)).toBe(true);
     const all = [...edges(nodes)];
