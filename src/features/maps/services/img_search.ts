@@ -16,7 +16,7 @@ import {
   type MapTile,
 } from '../../../core/models/img_records.ts';
 import type { ParseJobRequest, ParseJobResult } from './img/parse_job.ts';
-import { mapParseRequest } from './map_parse_request.ts';
+import { mapOfKey, mapParseRequest } from './map_parse_request.ts';
 
 /** One house-number node of a road, kept by the search cache. */
 export interface _RoadAddrNode {
@@ -69,7 +69,7 @@ export function searchBox(center: Coordinate): GeoBounds {
 
 /** The level-0 request of the search loads, limited to the search box. */
 export function level0Request(path: string, center: Coordinate): ParseJobRequest {
-  return { filePath: path, ...mapParseRequest(path, searchBox(center), 0, 16.0) };
+  return { filePath: mapOfKey(path).path, ...mapParseRequest(path, searchBox(center), 0, 16.0) };
 }
 
 type Rec = Record<string, unknown>;
@@ -113,7 +113,7 @@ export async function loadLevel0PointsOnly(
   center: Coordinate,
 ): Promise<IMGPoint[]> {
   try {
-    if (!(await platform.files.exists(path))) return [];
+    if (!(await platform.files.exists(mapOfKey(path).path))) return [];
     const elements = elementsOf(await platform.parse(level0Request(path, center)));
     if (elements === null) return [];
     const points = listOf(elements, 'collectedPoints');
@@ -149,7 +149,7 @@ export async function loadLevel0RoadsOnly(
   const names = new Map<string, Coordinate>();
   const addr = new Map<string, _RoadAddrNode[]>();
   try {
-    if (!(await platform.files.exists(path))) return [names, addr];
+    if (!(await platform.files.exists(mapOfKey(path).path))) return [names, addr];
     const elements = elementsOf(await platform.parse(level0Request(path, center)));
     if (elements === null) return [names, addr];
     const lines = listOf(elements, 'collectedPolylines');

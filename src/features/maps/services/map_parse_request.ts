@@ -9,15 +9,19 @@ export interface ParseFilter {
   east: number | null;
 }
 
-/** Every subdivision of the map at `level`, kept to `filter`, for display at `zoom`. */
+/**
+ * Every subdivision of the map at `level`, kept to `filter`, for display at `zoom`. `path` is a map key
+ * (`mapKey`): a map of a file of several maps is asked for by its name.
+ */
 export function mapParseRequest(
   path: string,
   filter: ParseFilter,
   level: number,
   zoom: number,
 ): ParseJobRequest {
-  return {
-    imgPath: path,
+  const map = mapOfKey(path);
+  const request: ParseJobRequest = {
+    imgPath: map.path,
     debugMode: false,
     fetchAllSubdivisions: true,
     subdivisionIndices: null,
@@ -28,6 +32,8 @@ export function mapParseRequest(
     targetLevel: level,
     mapZoom: zoom,
   };
+  if (map.mapName !== null) request.mapName = map.mapName;
+  return request;
 }
 
 /**
