@@ -316,6 +316,7 @@ function formatCounts(counts: ReadonlyMap<number, number>): string {
 /** Adds the house-number ranges and extra labels of their NET1 roads to road polylines. */
 export function enrichAddresses(reader: NET1Parser | null, polylines: readonly GeometryRecord[]): void {
   if (reader === null) {
+    for (const record of polylines) delete record.nodeMarks;
     debugPrint('ORVELA: NET1 addr enrichment skipped — _addrNet1Parser=null');
     return;
   }
@@ -335,10 +336,18 @@ export function enrichAddresses(reader: NET1Parser | null, polylines: readonly G
     } else if (road.addressRanges === null) {
       addrInfoButNull += 1;
     } else {
-      record.addrNodes = road.addressRanges.map((r) => [r.leftStart, r.leftEnd, r.rightStart, r.rightEnd]);
+      record.addrNodes = road.addressRanges.map((r) => [
+        r.leftStart,
+        r.leftEnd,
+        r.rightStart,
+        r.rightEnd,
+        r.node,
+      ]);
       if (road.labels.length >= 2) record.addrExtraLabels = [...road.labels];
       enriched += 1;
     }
+    // the node marks place house numbers; lines without numbers do not need them
+    if (record.addrNodes === undefined) delete record.nodeMarks;
   }
   debugPrint(
     `ORVELA: NET1 addr enrichment — polylines=${lines} enriched=${enriched} nullRoad=${nullRoad} (oob=${reader.diagOutOfBoundsCount}) noAddrInfo=${noAddrInfo} addrInfoButNull=${addrInfoButNull}`,

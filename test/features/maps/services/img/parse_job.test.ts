@@ -301,9 +301,17 @@ describe('parse job display flow', () => {
     expect(lines.some((l) => l.startsWith('ORVELA: NET1 city fmt: f'))).toBe(true);
     const enriched = e.collectedPolylines.filter((g: GeometryRecord) => g.addrNodes !== undefined);
     expect(enriched.length).toBeGreaterThan(0);
+    expect(e.collectedPolylines.every((g: GeometryRecord) => g.addrNodes !== undefined || !g.nodeMarks)).toBe(
+      true,
+    );
     for (const g of enriched) {
       expect(g.net1Offset).toBeDefined();
-      for (const n of g.addrNodes!) expect(n).toHaveLength(4);
+      // each range starts at a number node that has a next one: the ends and the marked points
+      const numberNodes = 2 + (g.nodeMarks?.length ?? 0);
+      for (const n of g.addrNodes!) {
+        expect(n).toHaveLength(5);
+        expect(n[4]).toBeLessThan(numberNodes - 1);
+      }
       if (g.addrExtraLabels) expect(g.addrExtraLabels.length).toBeGreaterThanOrEqual(2);
     }
   });
