@@ -139,6 +139,17 @@ describe('device files of several maps in the map data service', () => {
     expect(route.distanceMeters).toBeGreaterThan(9000);
   }, 60000);
 
+  it('searches the maps of one file map by map', async () => {
+    requests.length = 0;
+    await service.refreshPOISearchCache(CENTRO);
+    const asked = requests
+      .filter((r) => r.filePath === device() && r.targetLevel === 0)
+      .map((r) => r.mapName);
+    expect(new Set(asked)).toEqual(new Set(TILE_NAMES));
+    expect(service.roadNameIndex.has('Rua Celeste Gobbato')).toBe(true);
+    expect(service.queryRoadsByLabel('Avenida Túlio de Rose').length).toBeGreaterThan(0);
+  }, 60000);
+
   it('black-lists a failing map alone', async () => {
     failing = '55001004';
     const broken = `${device()}#55001004`;
