@@ -5,7 +5,7 @@ import { formatDouble, formatFixed } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
 import { createAddressResult, type AddressResult } from '../../../core/models/routing_models.ts';
 import type { IMGPoint } from '../../../core/models/img_records.ts';
-import type { _RoadAddrNode } from './img_search.ts';
+import { pointAlong, type _RoadAddrNode } from './img_search.ts';
 
 /** Numbers this far outside every range are still placed at the nearest one. */
 export const NUMBER_GAP_TOLERANCE = 30;
@@ -47,6 +47,12 @@ function sides(node: _RoadAddrNode): Array<Range | null> {
 
 function holds(r: Range | null, n: number): r is Range {
   return r !== null && n >= r.low && n <= r.high;
+}
+
+/** The range's numbers are of one parity and the number is too, or the range mixes both. */
+function onItsSide(r: Range, n: number): boolean {
+  const parity = r.start & 1;
+  return (r.end & 1) !== parity || (n & 1) === parity;
 }
 
 function rangesText(nodes: readonly _RoadAddrNode[]): string {
@@ -152,13 +158,18 @@ export function queryAddressByStreetAndNumber(
 
   // A node's ranges cover the stretch from it to the next node; the number is placed on that stretch,
   // measured from the range's start towards its end.
-  for (let i = 0; i + 1 < nodes.length; i++) {
-    const a = nodes[i];
-    const b = nodes[i + 1];
-    const r = sides(a).find((s) => holds(s, number));
-    if (r === undefined) continue;
-    const t = r.end === r.start ? 0.5 : (number - r.start) / (r.end - r.start);
-    return answer({ latitude: a.lat + t * (b.lat - a.lat), longitude: a.lng + t * (b.lng - a.lng) });
+  // A range of one parity (both ends odd or both even) holds only numbers of that parity: the side of the
+  // road the number is on. Those are tried first, then any range that spans the number.
+  for (const sameParity of [true, false]) {
+    for (let i = 0; i + 1 < nodes.length; i++) {
+      const a = nodes[i];
+      const b = nodes[i + 1];
+      const r = sides(a).find((s): s is Range => holds(s, number) && (!sameParity || onItsSide(s, number)));
+      if (r === undefined) continue;
+      const t = r.end === r.start ? 0.5 : (number - r.start) / (r.end - r.start);
+      if (a.stretch !== undefined && a.stretch.length >= 4) return answer(pointAlong(a.stretch, t));
+      return answer({ latitude: a.lat + t * (b.lat - a.lat), longitude: a.lng + t * (b.lng - a.lng) });
+    }
   }
   for (const node of nodes) {
     if (sides(node).some((s) => holds(s, number))) return answer({ latitude: node.lat, longitude: node.lng });

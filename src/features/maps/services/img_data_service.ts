@@ -31,7 +31,7 @@ import {
   type LoadedTile,
   type MapTile,
 } from '../../../core/models/img_records.ts';
-import { readIMGBounds } from './img/bounds_probe.ts';
+import { readIMGMapBounds } from './img/bounds_probe.ts';
 import type { ParseJobRequest, ParseJobResult } from './img/parse_job.ts';
 import { PARSE_IMG_JOB, type ParseJobs } from './img/parse_worker_entry.ts';
 import {
@@ -56,7 +56,7 @@ import {
 } from './img_search.ts';
 import { kmToLongitudeDegrees, mapZoomToLevel, tileCaps, viewportRule } from './img_zoom_rules.ts';
 import { LoadGate } from './load_gate.ts';
-import { mapParseRequest } from './map_parse_request.ts';
+import { mapKey, mapOfKey, mapParseRequest } from './map_parse_request.ts';
 import { MapStyleService, type StorageRoot } from './map_style_service.ts';
 import type { TileCacheService } from './tile_cache_service.ts';
 import { withTimeLimit } from './time_limit.ts';
@@ -269,7 +269,7 @@ export class IMGDataService extends Observable {
       }
 
       const tiles = await Promise.all(entries.map((e) => this._processMapFile(e, prefixes)));
-      for (const t of tiles) if (t !== null) this.indexedMaps.push(t);
+      for (const t of tiles) this.indexedMaps.push(...t);
       debugPrint(`[DIAG] indexLocalMaps: Indexed ${this.indexedMaps.length} maps.`);
       this.indexedMaps.sort((a, b) => mapTileArea(a) - mapTileArea(b));
     } catch (e) {
@@ -278,23 +278,30 @@ export class IMGDataService extends Observable {
     this.notifyListeners();
   }
 
-  /** The index entry of one listed entry, or null. */
-  private async _processMapFile(entry: FileEntry, prefixes: ReadonlySet<string>): Promise<MapTile | null> {
+  /**
+   * The index entries of one listed entry: one per map, a file of several maps giving each map under its
+   * own key (`mapKey`); empty when it cannot be read.
+   */
+  private async _processMapFile(entry: FileEntry, prefixes: ReadonlySet<string>): Promise<MapTile[]> {
     const { files } = this.platform;
     const name = baseName(entry.path);
-    if (!name.toLowerCase().endsWith('.img')) return null;
-    if (prefixes.size > 0 && ![...prefixes].some((p) => name.startsWith(p))) return null;
-    let bounds = await readIMGBounds(entry.path, files);
-    if (bounds === null && (await this._isRegularFile(entry))) {
+    if (!name.toLowerCase().endsWith('.img')) return [];
+    if (prefixes.size > 0 && ![...prefixes].some((p) => name.startsWith(p))) return [];
+    let maps = await readIMGMapBounds(entry.path, files);
+    if (maps === null && (await this._isRegularFile(entry))) {
       // an unreadable map may only lack read permission
       try {
-        if (await files.setMode(entry.path, 0o644)) bounds = await readIMGBounds(entry.path, files);
+        if (await files.setMode(entry.path, 0o644)) maps = await readIMGMapBounds(entry.path, files);
       } catch {
-        bounds = null;
+        maps = null;
       }
     }
-    if (bounds === null) return null;
-    return { path: entry.path, name, bounds };
+    if (maps === null) return [];
+    if (maps.length === 1) return [{ path: entry.path, name, bounds: maps[0].bounds }];
+    return maps.map((m) => {
+      const key = mapKey(entry.path, m.mapName);
+      return { path: key, name: baseName(key), bounds: m.bounds };
+    });
   }
 
   /** A plain file: not a folder, not a link (whose target may lie anywhere). */
@@ -409,8 +416,9 @@ export class IMGDataService extends Observable {
       }
       request.bytes = bytes;
     } else {
-      if (!(await files.exists(path))) throw new Error(`File not found: ${path}`);
-      request.filePath = path;
+      const filePath = mapOfKey(path).path;
+      if (!(await files.exists(filePath))) throw new Error(`File not found: ${filePath}`);
+      request.filePath = filePath;
     }
     Object.assign(request, mapParseRequest(path, { south, north, west, east }, level, zoom), {
       fileIndex: this.graphService?.getFileIndex(path) ?? 0,
@@ -440,7 +448,8 @@ export class IMGDataService extends Observable {
     }
     const shapePoints = result.shapePoints;
     if (this.graphService !== null && shapePoints !== undefined && isNonEmpty(shapePoints)) {
-      this.graphService.addShapePoints(this.graphService.getFileIndex(path), shapePoints);
+      const shapeLevel = typeof result.selectedLevel === 'number' ? result.selectedLevel : level;
+      this.graphService.addShapePoints(this.graphService.getFileIndex(path), shapePoints, shapeLevel);
     }
     const styles = this.styleService;
     const converted = convertElements(elements, level, (type) => styles.getLineStyle(type).rc);

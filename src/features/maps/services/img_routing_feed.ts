@@ -11,7 +11,7 @@ import type { GraphService } from '../../routing/services/graph_service.ts';
 import type { MapTile } from '../../../core/models/img_records.ts';
 import type { ParseJobRequest, ParseJobResult } from './img/parse_job.ts';
 import type { LoadGate } from './load_gate.ts';
-import { mapParseRequest } from './map_parse_request.ts';
+import { mapOfKey, mapParseRequest } from './map_parse_request.ts';
 import { withTimeLimit } from './time_limit.ts';
 
 /** About 100 km in degrees. */
@@ -48,10 +48,11 @@ export function routingBox(a: Coordinate, b: Coordinate): GeoBounds {
   };
 }
 
-/** The routing-only parse request of one file. */
+/** The routing-only parse request of one map, by its map key. */
 export function routingOnlyRequest(path: string, fileIndex: number): ParseJobRequest {
   const whole = { south: null, north: null, west: null, east: null };
-  return { filePath: path, ...mapParseRequest(path, whole, 0, 16.0), fileIndex, routingOnly: true };
+  const filePath = mapOfKey(path).path;
+  return { filePath, ...mapParseRequest(path, whole, 0, 16.0), fileIndex, routingOnly: true };
 }
 
 /** Merges the routing networks of the indexed maps around a and b that the graph does not hold yet. */
@@ -83,7 +84,7 @@ export async function buildRoutingGraph(
   let loaded = 0;
   try {
     for (const map of toLoad) {
-      if (!(await platform.files.exists(map.path))) continue;
+      if (!(await platform.files.exists(mapOfKey(map.path).path))) continue;
       const entered = await host.loadGate.run(async () => {
         if (host.graphService === null) return;
         graph = host.graphService;

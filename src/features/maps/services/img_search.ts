@@ -16,7 +16,7 @@ import {
   type MapTile,
 } from '../../../core/models/img_records.ts';
 import type { ParseJobRequest, ParseJobResult } from './img/parse_job.ts';
-import { mapParseRequest } from './map_parse_request.ts';
+import { mapOfKey, mapParseRequest } from './map_parse_request.ts';
 
 /** One house-number node of a road, kept by the search cache. */
 export interface _RoadAddrNode {
@@ -26,6 +26,11 @@ export interface _RoadAddrNode {
   leftEnd: number;
   rightStart: number;
   rightEnd: number;
+  /**
+   * The road's line from this number node to the next, flat [lat, lng, ...] degrees, when the map marks
+   * its number nodes: the ranges lie along it.
+   */
+  stretch?: number[];
 }
 
 /** About 50 km in degrees of latitude. */
@@ -69,7 +74,7 @@ export function searchBox(center: Coordinate): GeoBounds {
 
 /** The level-0 request of the search loads, limited to the search box. */
 export function level0Request(path: string, center: Coordinate): ParseJobRequest {
-  return { filePath: path, ...mapParseRequest(path, searchBox(center), 0, 16.0) };
+  return { filePath: mapOfKey(path).path, ...mapParseRequest(path, searchBox(center), 0, 16.0) };
 }
 
 type Rec = Record<string, unknown>;
@@ -113,7 +118,7 @@ export async function loadLevel0PointsOnly(
   center: Coordinate,
 ): Promise<IMGPoint[]> {
   try {
-    if (!(await platform.files.exists(path))) return [];
+    if (!(await platform.files.exists(mapOfKey(path).path))) return [];
     const elements = elementsOf(await platform.parse(level0Request(path, center)));
     if (elements === null) return [];
     const points = listOf(elements, 'collectedPoints');
@@ -149,12 +154,12 @@ export async function loadLevel0RoadsOnly(
   const names = new Map<string, Coordinate>();
   const addr = new Map<string, _RoadAddrNode[]>();
   try {
-    if (!(await platform.files.exists(path))) return [names, addr];
+    if (!(await platform.files.exists(mapOfKey(path).path))) return [names, addr];
     const elements = elementsOf(await platform.parse(level0Request(path, center)));
     if (elements === null) return [names, addr];
     const lines = listOf(elements, 'collectedPolylines');
     // One road may be split into several records that all carry its whole number list.
-    const pieces = new Map<number, Array<{ label: string; coords: number[]; rec: Rec }>>();
+    const pieces = new Map<number, Array<{ label: string; piece: MarkedPiece; rec: Rec }>>();
     for (const rec of lines) {
       if (!isRec(rec) || !('net1Offset' in rec)) continue;
       const label = rec['label'];
@@ -167,13 +172,14 @@ export async function loadLevel0RoadsOnly(
       if (!Array.isArray(entries) || entries.length === 0) continue;
       const key = typeof rec['net1Offset'] === 'number' ? rec['net1Offset'] : NaN;
       const list = pieces.get(key) ?? [];
-      list.push({ label, coords, rec });
+      list.push({ label, piece: { coords, marks: numberList(rec['nodeMarks']) ?? [] }, rec });
       if (!Number.isNaN(key)) pieces.set(key, list);
       else pieces.set(-1 - pieces.size, list);
     }
     for (const group of pieces.values()) {
       const { label, rec } = group[0];
-      const nodes = buildRoadAddrNodes(rec['addrNodes'] as unknown[], joinPieces(group.map((g) => g.coords)));
+      const road = joinMarkedPieces(group.map((g) => g.piece));
+      const nodes = buildRoadAddrNodes(rec['addrNodes'] as unknown[], road.coords, road.nodes);
       if (nodes.length === 0) continue;
       appendNodes(addr, label, nodes);
       const extra = rec['addrExtraLabels'];
@@ -190,77 +196,80 @@ export async function loadLevel0RoadsOnly(
   }
 }
 
+/** A road line and the indices of its points that are number nodes (besides its ends). */
+export interface MarkedPiece {
+  coords: readonly number[];
+  marks: readonly number[];
+}
+
 /** Pieces of one road chained end to start where they meet; pieces that meet nothing follow in order. */
 export function joinPieces(pieces: readonly number[][]): number[] {
   if (pieces.length === 1) return pieces[0];
-  const left = pieces.map((p) => p.slice(0, Math.trunc(p.length / 2) * 2));
-  const out = [...left.shift()!];
-  const same = (a: number[], i: number, b: number[], j: number) => a[i] === b[j] && a[i + 1] === b[j + 1];
-  while (left.length > 0) {
-    let k = left.findIndex((p) => same(p, 0, out, out.length - 2));
-    if (k >= 0) {
-      out.push(...left.splice(k, 1)[0].slice(2));
-      continue;
-    }
-    k = left.findIndex((p) => same(p, p.length - 2, out, 0));
-    if (k >= 0) {
-      const p = left.splice(k, 1)[0];
-      out.unshift(...p.slice(0, p.length - 2));
-      continue;
-    }
-    out.push(...left.shift()!);
-  }
-  return out;
+  return joinMarkedPieces(pieces.map((coords) => ({ coords, marks: [] }))).coords;
 }
 
 /**
- * House-number nodes of a road. The number entries describe consecutive stretches of the road in its order:
- * entry i starts at fraction i / b of the road's length and its stretch ends where the next node begins; a
- * closing node without numbers marks the end of the last stretch, so each range lies on its own stretch.
+ * `joinPieces` keeping the number nodes: `nodes` flags each point of the joined line that is one (a
+ * point two pieces share is one when either marks it); the ends of the line always are.
+ */
+export function joinMarkedPieces(pieces: readonly MarkedPiece[]): { coords: number[]; nodes: boolean[] } {
+  const left = pieces.map((p) => {
+    const n = Math.trunc(p.coords.length / 2);
+    const flags = new Array<boolean>(n).fill(false);
+    for (const m of p.marks) if (m >= 0 && m < n) flags[m] = true;
+    return { coords: p.coords.slice(0, n * 2), flags };
+  });
+  const first = left.shift()!;
+  const out = [...first.coords];
+  const flags = [...first.flags];
+  const same = (a: number[], i: number, b: number[], j: number) => a[i] === b[j] && a[i + 1] === b[j + 1];
+  while (left.length > 0) {
+    let k = left.findIndex((p) => same(p.coords, 0, out, out.length - 2));
+    if (k >= 0) {
+      const p = left.splice(k, 1)[0];
+      flags[flags.length - 1] ||= p.flags[0];
+      out.push(...p.coords.slice(2));
+      flags.push(...p.flags.slice(1));
+      continue;
+    }
+    k = left.findIndex((p) => same(p.coords, p.coords.length - 2, out, 0));
+    if (k >= 0) {
+      const p = left.splice(k, 1)[0];
+      flags[0] ||= p.flags[p.flags.length - 1];
+      out.unshift(...p.coords.slice(0, p.coords.length - 2));
+      flags.unshift(...p.flags.slice(0, p.flags.length - 1));
+      continue;
+    }
+    const p = left.shift()!;
+    out.push(...p.coords);
+    flags.push(...p.flags);
+  }
+  if (flags.length > 0) flags[0] = flags[flags.length - 1] = true;
+  return { coords: out, nodes: flags };
+}
+
+/**
+ * House-number nodes of a road. Entries that name their number node ([leftStart, leftEnd, rightStart,
+ * rightEnd, node]) are placed on that node of the line, with the stretch to the next number node, when
+ * `numberNodes` (one flag per point) has that many. Otherwise the entries describe consecutive stretches of
+ * the road in its order: entry i starts at fraction i / b of the road's length and its stretch ends where the
+ * next node begins. A closing node without numbers marks the end of the last stretch, so each range lies on
+ * its own stretch.
  */
 export function buildRoadAddrNodes(
   entries: readonly unknown[],
   coordinates: readonly number[],
+  numberNodes?: readonly boolean[],
 ): _RoadAddrNode[] {
   const n = Math.trunc(coordinates.length / 2);
   if (n < 1 || entries.length === 0) return [];
-  const cumulative = [0];
-  for (let i = 1; i < n; i++) {
-    const d = vincentyMeters(
-      { latitude: coordinates[2 * i - 2], longitude: coordinates[2 * i - 1] },
-      { latitude: coordinates[2 * i], longitude: coordinates[2 * i + 1] },
-    );
-    cumulative.push(cumulative[i - 1] + (Number.isFinite(d) ? d : 0));
-  }
-  const total = cumulative[n - 1];
-  const pointAt = (fraction: number): Coordinate => {
-    if (n === 1 || total <= 0) return { latitude: coordinates[0], longitude: coordinates[1] };
-    const target = fraction * total;
-    let i = 1;
-    while (i < n - 1 && cumulative[i] < target) i++;
-    const span = cumulative[i] - cumulative[i - 1];
-    const t = span > 0 ? Math.min(1, Math.max(0, (target - cumulative[i - 1]) / span)) : 0;
-    return {
-      latitude: coordinates[2 * i - 2] + t * (coordinates[2 * i] - coordinates[2 * i - 2]),
-      longitude: coordinates[2 * i - 1] + t * (coordinates[2 * i + 1] - coordinates[2 * i - 1]),
-    };
-  };
-  const b = entries.length;
-  const nodes: _RoadAddrNode[] = [];
-  for (let i = 0; i < b; i++) {
-    const entry = entries[i];
+  const values = entries.map((entry) => {
     const v = Array.isArray(entry) ? entry : [];
     const num = (k: number) => (typeof v[k] === 'number' ? Math.trunc(v[k] as number) : 0);
-    const p = pointAt(i / b);
-    nodes.push({
-      lat: p.latitude,
-      lng: p.longitude,
-      leftStart: num(0),
-      leftEnd: num(1),
-      rightStart: num(2),
-      rightEnd: num(3),
-    });
-  }
+    return { numbers: [num(0), num(1), num(2), num(3)], node: typeof v[4] === 'number' ? num(4) : -1 };
+  });
+  const placed = numberNodes === undefined ? null : onNumberNodes(values, coordinates, numberNodes);
+  const nodes = placed ?? spreadByLength(values, coordinates);
   if (n > 1) {
     nodes.push({
       lat: coordinates[2 * n - 2],
@@ -272,6 +281,66 @@ export function buildRoadAddrNodes(
     });
   }
   return nodes;
+}
+
+interface EntryValues {
+  numbers: number[];
+  node: number;
+}
+
+function addrNode(lat: number, lng: number, [a, b, c, d]: number[]): _RoadAddrNode {
+  return { lat, lng, leftStart: a, leftEnd: b, rightStart: c, rightEnd: d };
+}
+
+/** Each entry on its own number node with its stretch; null when an entry names none or one past the last. */
+function onNumberNodes(
+  values: readonly EntryValues[],
+  coordinates: readonly number[],
+  numberNodes: readonly boolean[],
+): _RoadAddrNode[] | null {
+  const points: number[] = [];
+  const n = Math.trunc(coordinates.length / 2);
+  for (let i = 0; i < n; i++) if (i === 0 || i === n - 1 || numberNodes[i] === true) points.push(i);
+  if (values.some((v) => v.node < 0 || v.node + 1 >= points.length)) return null;
+  return values.map(({ numbers, node }) => {
+    const [from, to] = [points[node], points[node + 1]];
+    const out = addrNode(coordinates[2 * from], coordinates[2 * from + 1], numbers);
+    out.stretch = coordinates.slice(2 * from, 2 * to + 2);
+    return out;
+  });
+}
+
+/** Entry i at fraction i / b of the line's length. */
+function spreadByLength(values: readonly EntryValues[], coordinates: readonly number[]): _RoadAddrNode[] {
+  const b = values.length;
+  return values.map(({ numbers }, i) => {
+    const p = pointAlong(coordinates, i / b);
+    return addrNode(p.latitude, p.longitude, numbers);
+  });
+}
+
+/** The point at a fraction of a line's length (flat [lat, lng, ...] degrees). */
+export function pointAlong(coordinates: readonly number[], fraction: number): Coordinate {
+  const n = Math.trunc(coordinates.length / 2);
+  const cumulative = [0];
+  for (let i = 1; i < n; i++) {
+    const d = vincentyMeters(
+      { latitude: coordinates[2 * i - 2], longitude: coordinates[2 * i - 1] },
+      { latitude: coordinates[2 * i], longitude: coordinates[2 * i + 1] },
+    );
+    cumulative.push(cumulative[i - 1] + (Number.isFinite(d) ? d : 0));
+  }
+  const total = cumulative[n - 1];
+  if (n <= 1 || total <= 0) return { latitude: coordinates[0], longitude: coordinates[1] };
+  const target = fraction * total;
+  let i = 1;
+  while (i < n - 1 && cumulative[i] < target) i++;
+  const span = cumulative[i] - cumulative[i - 1];
+  const t = span > 0 ? Math.min(1, Math.max(0, (target - cumulative[i - 1]) / span)) : 0;
+  return {
+    latitude: coordinates[2 * i - 2] + t * (coordinates[2 * i] - coordinates[2 * i - 2]),
+    longitude: coordinates[2 * i - 1] + t * (coordinates[2 * i + 1] - coordinates[2 * i - 1]),
+  };
 }
 
 /** Rebuilds the search cache around the centre unless the last build is still valid. Never fails. */

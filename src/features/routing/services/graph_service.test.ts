@@ -442,6 +442,27 @@ describe('restrictions and shapes', () => {
     expect(log.lines).toContain('ORVELA: Shape points: 1 roads for file 0');
     expect(g.shapePoints.get(0)!.get(4)).toEqual(new Float64Array([0, 0, 0, 0.001]));
   });
+
+  it('a shape read at a coarser level never replaces a finer one', async () => {
+    const g = new GraphService();
+    await g.addGraphFromIMG(
+      { routingNodes: roadFile(0, 0, 0, 2, 0.001), shapePoints: new Map([[4, [0, 0, 0, 0.0005, 0, 0.001]]]) },
+      '/m/a',
+    );
+    g.addShapePoints(
+      0,
+      new Map([
+        [4, [0, 0, 0, 0.001]],
+        [5, [1, 1, 2, 2]],
+      ]),
+      2,
+    );
+    expect([...g.shapePoints.get(0)!.get(4)!]).toEqual([0, 0, 0, 0.0005, 0, 0.001]);
+    expect([...g.shapePoints.get(0)!.get(5)!]).toEqual([1, 1, 2, 2]);
+    g.addShapePoints(0, new Map([[5, [3, 3, 4, 4]]]), 1);
+    g.addShapePoints(0, new Map([[5, [5, 5, 6, 6]]]), 2);
+    expect([...g.shapePoints.get(0)!.get(5)!]).toEqual([3, 3, 4, 4]);
+  });
 });
 
 describe('node objects', () => {

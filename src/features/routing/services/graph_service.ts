@@ -58,6 +58,8 @@ export class GraphService extends Observable implements RouteGraph {
   private readonly _restrictionsByVia = new Map<number, TurnRestriction[]>();
   private _restrictionCount = 0;
   private readonly _shapePoints = new Map<number, Map<number, Float64Array>>();
+  /** The map level each stored shape was read at (0 the finest), by file and road. */
+  private readonly _shapeLevels = new Map<number, Map<number, number>>();
   private _isMerging = false;
 
   constructor() {
@@ -209,8 +211,11 @@ export class GraphService extends Observable implements RouteGraph {
     }
   }
 
-  /** Adds road shapes of a file; a road already present is replaced. Never fails. */
-  addShapePoints(fileIndex: number, shapes: ShapePointsInput): void {
+  /**
+   * Adds road shapes of a file read at a map level (0 the finest); a road's shape is replaced unless the
+   * stored one was read at a finer level. Never fails.
+   */
+  addShapePoints(fileIndex: number, shapes: ShapePointsInput, level = 0): void {
     let converted: Map<number, Float64Array>;
     try {
       converted = decodeShapePoints(shapes);
@@ -219,7 +224,7 @@ export class GraphService extends Observable implements RouteGraph {
       return;
     }
     if (converted.size === 0) return;
-    this._storeShapes(fileIndex, converted);
+    this._storeShapes(fileIndex, converted, level);
     debugPrint(
       `ORVELA: Shape points updated for file ${formatInt(fileIndex)}: ${formatInt(converted.size)} roads`,
     );
@@ -269,7 +274,8 @@ export class GraphService extends Observable implements RouteGraph {
     }
 
     if (staged.shapes && staged.shapes.size > 0) {
-      this._storeShapes(fileIndex, staged.shapes);
+      // routing parses carry level-0 shapes
+      this._storeShapes(fileIndex, staged.shapes, 0);
       debugPrint(
         `ORVELA: Shape points: ${formatInt(staged.shapes.size)} roads for file ${formatInt(fileIndex)}`,
       );
@@ -300,13 +306,20 @@ export class GraphService extends Observable implements RouteGraph {
     this.store.bumpRevision();
   }
 
-  private _storeShapes(fileIndex: number, shapes: Map<number, Float64Array>): void {
+  private _storeShapes(fileIndex: number, shapes: Map<number, Float64Array>, level: number): void {
     let roads = this._shapePoints.get(fileIndex);
-    if (!roads) {
+    let levels = this._shapeLevels.get(fileIndex);
+    if (!roads || !levels) {
       roads = new Map();
+      levels = new Map();
       this._shapePoints.set(fileIndex, roads);
+      this._shapeLevels.set(fileIndex, levels);
     }
-    for (const [roadId, line] of shapes) roads.set(roadId, line);
+    for (const [roadId, line] of shapes) {
+      if ((levels.get(roadId) ?? Infinity) < level) continue;
+      roads.set(roadId, line);
+      levels.set(roadId, level);
+    }
   }
 
   // ---------------------------------------------------------------------------

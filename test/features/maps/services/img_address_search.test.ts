@@ -266,3 +266,24 @@ describe('narrowing around the city or the user', () => {
     ).toBeCloseTo(-30.0005, 4);
   });
 });
+
+describe('house numbers on their own stretch', () => {
+  it('places a number by length along its stretch, on the range of its parity', () => {
+    const odd = { ...node(-30, -51, [1, 19]), stretch: [-30, -51, -30.001, -51] };
+    // an L-shaped stretch: 111 m south, then 96 m east
+    const even = {
+      ...node(-30.001, -51, [0, 0], [2, 20]),
+      stretch: [-30.001, -51, -30.002, -51, -30.002, -50.999],
+    };
+    const service = withStreets({ 'Rua X': [odd, even, END] });
+    const at = (n: number) => {
+      const p = service.queryAddressByStreetAndNumber('Rua X', n, null, null)!.position;
+      return [+p.latitude.toFixed(5), +p.longitude.toFixed(5)];
+    };
+    expect(at(19)).toEqual([-30.001, -51]);
+    // 10 lies inside the odd range's span, but belongs to the even side
+    expect(at(10)).toEqual([-30.00183, -51]);
+    expect(at(16)).toEqual([-30.002, -50.99948]);
+    expect(at(20)).toEqual([-30.002, -50.999]);
+  });
+});

@@ -3,6 +3,7 @@ import { captureDebug } from '../../../../src/core/debug_console.ts';
 import { createIMGIndexedPoint, createIMGPoint } from '../../../../src/core/models/img_records.ts';
 import {
   buildRoadAddrNodes,
+  joinMarkedPieces,
   joinPieces,
   level0Request,
 } from '../../../../src/features/maps/services/img_search.ts';
@@ -203,6 +204,40 @@ describe('house-number nodes', () => {
     ]);
     expect(buildRoadAddrNodes([[1, 1, 0, 0]], [])).toEqual([]);
     expect(buildRoadAddrNodes([], road)).toEqual([]);
+  });
+
+  it('places entries that name their number node on that node, with the stretch to the next', () => {
+    // number nodes: the ends and the marked points 1 and 3; the second entry skips node 1
+    const marks = [false, true, false, true, false];
+    const nodes = buildRoadAddrNodes(
+      [
+        [1, 9, 2, 10, 0],
+        [21, 29, 22, 30, 2],
+      ],
+      road,
+      marks,
+    );
+    expect(nodes.map((n) => [n.lat, n.leftStart, n.stretch?.length ?? 0])).toEqual([
+      [-30, 1, 4],
+      [-30.003, 21, 4],
+      [-30.004, 0, 0],
+    ]);
+    expect(nodes[1].stretch).toEqual([-30.003, -51, -30.004, -51]);
+    // a node past the marked ones: spread by length as without marks
+    const spread = buildRoadAddrNodes([[1, 9, 0, 0, 3]], road, [true, false, false, false, true]);
+    expect(spread.map((n) => [n.lat, n.stretch])).toEqual([
+      [-30, undefined],
+      [-30.004, undefined],
+    ]);
+  });
+
+  it('keeps the number nodes of pieces it chains, a shared point marked by either', () => {
+    expect(
+      joinMarkedPieces([
+        { coords: [3, 3, 4, 4, 5, 5], marks: [1] },
+        { coords: [1, 1, 2, 2, 3, 3], marks: [2] },
+      ]),
+    ).toEqual({ coords: [1, 1, 2, 2, 3, 3, 4, 4, 5, 5], nodes: [true, false, true, true, true] });
   });
 
   it('chains the pieces of one road that meet, in either order', () => {

@@ -134,30 +134,46 @@ describe('searches on the Porto Alegre map', () => {
 });
 
 describe('street-and-number search on the São Paulo map', () => {
-  it('places the house numbers of the extract near their mapped positions', async () => {
+  it('places the house numbers of the extract on their own stretch of the road', async () => {
     const service = await serviceOn(['spo/55000002.img']);
     await service.refreshPOISearchCache({ latitude: -23.55, longitude: -46.64 });
     const examples = objects(
       spo(),
       (t) => t['addr:housenumber'] !== undefined && t['addr:street'] !== undefined,
     );
+    // an address the map carries a range for: a range of its street holds the number, of its parity
+    const covered = (street: string, n: number) => {
+      const nodes = [...service._roadAddressIndex].find(([k]) => k.toLowerCase() === street.toLowerCase());
+      return (nodes?.[1] ?? []).some((x) =>
+        [
+          [x.leftStart, x.leftEnd],
+          [x.rightStart, x.rightEnd],
+        ].some(([a, b]) => a > 0 && n >= Math.min(a, b) && n <= Math.max(a, b) && (n - a) % 2 === 0),
+      );
+    };
     const errors: number[] = [];
+    let placed = 0;
     for (const e of examples) {
+      const street = e.tags['addr:street'];
       const n = parseInt(e.tags['addr:housenumber'], 10);
-      const found = service.queryAddressByStreetAndNumber(e.tags['addr:street'], n, null, null);
-      if (found !== null) errors.push(vincentyMeters(found.position, e.position));
+      const found = service.queryAddressByStreetAndNumber(street, n, null, null);
+      if (found !== null) placed++;
+      if (found !== null && covered(street, n)) errors.push(vincentyMeters(found.position, e.position));
     }
     errors.sort((a, b) => a - b);
     const within = errors.filter((d) => d <= 50).length;
-    const median = errors[Math.floor(errors.length / 2)];
+    const median =
+      errors.length % 2
+        ? errors[(errors.length - 1) / 2]
+        : (errors[errors.length / 2 - 1] + errors[errors.length / 2]) / 2;
     log.stop();
     console.log(
-      `spo house numbers: ${examples.length} examples, ${errors.length} placed, ${within} within 50 m, median error ${median.toFixed(0)} m`,
+      `spo house numbers: ${examples.length} OSM addresses, ${placed} placed, ${errors.length} with a range in the map: ${within} within 50 m (${((100 * within) / errors.length).toFixed(1)}%), median error ${median.toFixed(1)} m`,
     );
     expect(examples.length).toBe(144);
-    expect(errors.length).toBeGreaterThanOrEqual(55);
-    expect(within).toBeGreaterThanOrEqual(15);
-    expect(median).toBeLessThan(200);
+    expect(errors.length).toBeGreaterThanOrEqual(60);
+    expect(within / errors.length).toBeGreaterThanOrEqual(0.75);
+    expect(median).toBeLessThan(35);
   }, 120000);
 });
 

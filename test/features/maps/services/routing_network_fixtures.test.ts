@@ -261,10 +261,13 @@ describe.each([
       for (const x of [...osm.nodes.values(), ...osm.ways.values()]) {
         const hn = x.tags['addr:housenumber'];
         const street = x.tags['addr:street'] ?? '';
-        if (!hn || !/^\d+$/.test(hn)) continue;
-        numbers += 1;
+        // a number with a suffix ("51 A", "383F") is numbered by its leading digits
+        const lead = hn ? /^\d+/.exec(hn) : null;
+        if (!hn || lead === null) continue;
         if (!osmNumbers.has(street)) osmNumbers.set(street, new Set());
-        osmNumbers.get(street)!.add(Number(hn));
+        osmNumbers.get(street)!.add(Number(lead[0]));
+        if (!/^\d+$/.test(hn)) continue;
+        numbers += 1;
         if (covers(rangesByStreet.get(street), Number(hn))) covered += 1;
       }
       console.log(

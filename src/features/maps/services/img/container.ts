@@ -7,7 +7,10 @@ export type IMGHeader = Record<string, never>;
 
 /** One listed subfile of an IMG container. */
 export interface IMGSubfile {
+  /** The type (extension), or the entry's name when it has none. */
   name: string;
+  /** The 8-character name the subfiles of one map share, blanks trimmed. */
+  mapName: string;
   /** Absolute offset of the subfile's first byte in the file. */
   offset: number;
   size: number;
@@ -80,25 +83,28 @@ export function _parseFatBlock(
     const type = latin1WithoutZeros(entry, 9, 3);
     const part = readU16(entry, 16);
     const size = part === 0 ? readU32(entry, 12) : 0;
-    if (name === 'DUMMY' || type === 'DUMMY') return { name: 'DUMMY', offset: 0, size: 0 };
+    if (name === 'DUMMY' || type === 'DUMMY') return { name: 'DUMMY', mapName: '', offset: 0, size: 0 };
     if (part !== 0) return null;
     const firstBlock = readU16(entry, 32);
     const blockOffset = firstBlock * blockSize;
     const offset =
       firstBlock !== 0 && firstBlock !== 0xffff && blockOffset < fileLength ? blockOffset : runningOffset;
-    return { name: type.length > 0 ? type : name, offset, size };
+    return { name: type.length > 0 ? type : name, mapName: name.trim(), offset, size };
   } catch {
     return null;
   }
 }
 
 /** The first subfile with this name, in directory order. */
-export function findFirstSubfile(subfiles: readonly IMGSubfile[], name: string): IMGSubfile | null {
+export function findFirstSubfile<S extends { name: string }>(subfiles: readonly S[], name: string): S | null {
   return subfiles.find((s) => s.name === name) ?? null;
 }
 
 /** A view (not a copy) of the subfile's bytes, or null when the subfile runs past the end of the buffer. */
-export function subfileBytes(bytes: Uint8Array, subfile: IMGSubfile): Uint8Array | null {
+export function subfileBytes(
+  bytes: Uint8Array,
+  subfile: Pick<IMGSubfile, 'name' | 'offset' | 'size'>,
+): Uint8Array | null {
   const { offset, size } = subfile;
   if (!Number.isInteger(offset) || !Number.isInteger(size) || offset < 0 || size < 0) return null;
   if (offset + size > bytes.length) return null;
@@ -108,9 +114,55 @@ export function subfileBytes(bytes: Uint8Array, subfile: IMGSubfile): Uint8Array
 /** The bytes of the first subfile of a type, or null when there is none or it runs past the end. */
 export function firstSubfileBytes(
   bytes: Uint8Array,
-  subfiles: readonly IMGSubfile[],
+  subfiles: ReadonlyArray<Pick<IMGSubfile, 'name' | 'offset' | 'size'>>,
   name: string,
 ): Uint8Array | null {
   const sub = findFirstSubfile(subfiles, name);
   return sub === null ? null : subfileBytes(bytes, sub);
+}
+
+/** The subfiles of one map: those sharing its 8-character name. */
+export interface IMGMapParts {
+  mapName: string;
+  tre: IMGSubfile | null;
+  rgn: IMGSubfile | null;
+  lbl: IMGSubfile | null;
+  net: IMGSubfile | null;
+  nod: IMGSubfile | null;
+}
+
+function emptyParts(mapName: string): IMGMapParts {
+  return { mapName, tre: null, rgn: null, lbl: null, net: null, nod: null };
+}
+
+/** The maps of a container in directory order, each with the first subfile of each type under its name. */
+export function groupMapParts(subfiles: readonly IMGSubfile[]): IMGMapParts[] {
+  const groups = new Map<string, IMGMapParts>();
+  for (const sub of subfiles) {
+    const key = sub.name.toLowerCase();
+    if (key !== 'tre' && key !== 'rgn' && key !== 'lbl' && key !== 'net' && key !== 'nod') continue;
+    let group = groups.get(sub.mapName);
+    if (group === undefined) groups.set(sub.mapName, (group = emptyParts(sub.mapName)));
+    if (sub.name === 'TRE') group.tre ??= sub;
+    else if (sub.name === 'RGN') group.rgn ??= sub;
+    else if (sub.name === 'LBL') group.lbl ??= sub;
+    else if (sub.name === 'NET') group.net ??= sub;
+    else if (sub.name === 'NOD') group.nod ??= sub;
+  }
+  return [...groups.values()];
+}
+
+/** A map has what a display needs: TRE, RGN and LBL. */
+export function isCompleteMap(parts: IMGMapParts): boolean {
+  return parts.tre !== null && parts.rgn !== null && parts.lbl !== null;
+}
+
+/**
+ * The map a parse reads: the one named, else the first complete one, else the first listed. A named map
+ * that is not there gives an empty set of parts.
+ */
+export function selectMapParts(subfiles: readonly IMGSubfile[], mapName: string | null): IMGMapParts {
+  const groups = groupMapParts(subfiles);
+  if (mapName !== null) return groups.find((g) => g.mapName === mapName.trim()) ?? emptyParts(mapName);
+  return groups.find(isCompleteMap) ?? groups[0] ?? emptyParts('');
 }

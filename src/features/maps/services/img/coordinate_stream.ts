@@ -39,7 +39,8 @@ function readSigned(br: BitReader, n: number): number {
  * Decodes a line's coordinate stream into [lat, lon, ...] degrees. The stream is `length` bytes at
  * `base + position` of `buffer`, and is never read past the buffer. Returns [] when the first point is
  * off the globe; a point whose bits run past the stream is dropped and ends the line. At most 30,002
- * points come out. Throws on a negative shift.
+ * points come out. Throws on a negative shift. With `nodeMarks`, the index of every point whose extra bit
+ * is set (a road's routing or house-number node) is appended to it.
  */
 export function _extractCoordinatesFromBitstream(
   buffer: Uint8Array,
@@ -53,9 +54,10 @@ export function _extractCoordinatesFromBitstream(
   shift: number,
   centerLat: number,
   centerLng: number,
-  options: { debugMode?: boolean; subdivisionIndex?: number } = {},
+  options: { debugMode?: boolean; subdivisionIndex?: number; nodeMarks?: number[] } = {},
 ): number[] {
   const debugMode = options.debugMode ?? false;
+  const marks = options.nodeMarks ?? null;
   let lat = centerLat + shl(latDelta, shift);
   let lng = centerLng + shl(lonDelta, shift);
   const firstLat = lat * DEGREES_PER_UNIT;
@@ -102,6 +104,7 @@ export function _extractCoordinatesFromBitstream(
     if (dLng === 0 && dLat === 0 && !extra) continue;
     lng += shl(dLng, shift);
     lat += shl(dLat, shift);
+    if (extra && marks !== null) marks.push(out.length / 2);
     out.push(clamp(lat * DEGREES_PER_UNIT, -90, 90), clamp(lng * DEGREES_PER_UNIT, -180, 180));
     added++;
   }

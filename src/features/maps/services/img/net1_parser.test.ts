@@ -116,7 +116,7 @@ describe('NET1Parser road records', () => {
     expect(cap.lines[0]).toBe('NET1: setZipCitySize numZips=300 numCities=10 → zipSz=2 citySz=1');
     for (const r of [wide, narrow])
       expect(r._parseRoadAt(0)!.addressRanges).toEqual([
-        { leftStart: 10, leftEnd: 10, rightStart: 0, rightEnd: 0 },
+        { leftStart: 10, leftEnd: 10, rightStart: 0, rightEnd: 0, node: 0 },
       ]);
   });
 
@@ -137,7 +137,7 @@ describe('NET1Parser road records', () => {
     const stream = oneNumber10;
     const rec = [...label(1, true), 0x10, 5, 0, 0, 0x80, 1, (3 << 2) | (3 << 4), stream.length, ...stream];
     expect(reader(rec)._parseRoadAt(0)!.addressRanges).toEqual([
-      { leftStart: 10, leftEnd: 10, rightStart: 0, rightEnd: 0 },
+      { leftStart: 10, leftEnd: 10, rightStart: 0, rightEnd: 0, node: 0 },
     ]);
     const cap = captureDebug();
     try {
@@ -176,7 +176,7 @@ describe('house-number bit stream', () => {
       .flag(0) // x3 = 0: end difference follows
       .put(3, 2) // dL = 3
       .flag(1); // w = 1: right start difference 0
-    expect(decode(b2, 1)).toEqual([{ leftStart: 20, leftEnd: 22, rightStart: 21, rightEnd: 21 }]);
+    expect(decode(b2, 1)).toEqual([{ leftStart: 20, leftEnd: 22, rightStart: 21, rightEnd: 21, node: 0 }]);
   });
 
   it('skips nodes and applies a width change to one number node only', () => {
@@ -194,9 +194,36 @@ describe('house-number bit stream', () => {
       .flag(1, 0, 1) // node: start difference with S restored (5 bits)
       .put(20, 5);
     expect(decode(stream, 3)).toEqual([
-      { leftStart: 201, leftEnd: 201, rightStart: 0, rightEnd: 0 },
-      { leftStart: 221, leftEnd: 221, rightStart: 0, rightEnd: 0 },
+      { leftStart: 201, leftEnd: 201, rightStart: 0, rightEnd: 0, node: 1 },
+      { leftStart: 221, leftEnd: 221, rightStart: 0, rightEnd: 0, node: 2 },
     ]);
+  });
+
+  it.each([
+    [0, [[5, 0]]],
+    [
+      1,
+      [
+        [5, 0],
+        [9, 1],
+      ],
+    ],
+    [
+      2,
+      [
+        [5, 0],
+        [9, 1],
+      ],
+    ],
+  ])('a node count of %i reads up to that count + 1 stretches', (count, want) => {
+    const stream = header(5)
+      .flag(0, 0)
+      .put(2, 2)
+      .put(0, 2) // left odd, right none
+      .flag(1, 1, 1) // node 0: 5..5
+      .flag(1, 0, 1) // node 1: start difference 4
+      .put(4, 5);
+    expect(decode(stream, count).map((r) => [r.leftStart, r.node])).toEqual(want);
   });
 
   it('ends quietly at the end of a truncated stream', () => {

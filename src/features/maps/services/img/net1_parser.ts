@@ -8,6 +8,8 @@ export interface NodeAddressRange {
   leftEnd: number;
   rightStart: number;
   rightEnd: number;
+  /** Index of the number node the range starts at (0 = the road's first point); it ends at the next. */
+  node: number;
 }
 
 export function addressRangeHasAny(r: NodeAddressRange): boolean {
@@ -128,7 +130,10 @@ export function _adjustValues(a: number, b: number, s: _NumStyle): [number, numb
   return [a, b];
 }
 
-/** Decodes the number nodes of a house-number bit stream into ranges, in stream order. */
+/**
+ * Decodes the number nodes of a house-number bit stream into ranges, in stream order. `count` is the
+ * record's node count, two less than the road's number nodes, so up to count + 1 stretches carry ranges.
+ */
 export function _decodeNumbersBitstream(r: _BitReader, count: number, parity: boolean): NodeAddressRange[] {
   const ranges: NodeAddressRange[] = [];
   let s = varBitStateFromBitReader(r, 5);
@@ -146,8 +151,9 @@ export function _decodeNumbersBitstream(r: _BitReader, count: number, parity: bo
   let savedS: _VarBitReaderState | null = null;
   let savedE: _VarBitReaderState | null = null;
   let consumed = 0;
-  while (consumed < count && r.bytePos < r.end && r.bytePos < r.bytes.length) {
+  while (consumed <= count && r.bytePos < r.end && r.bytePos < r.bytes.length) {
     if (r.readBit()) {
+      const node = consumed;
       consumed += 1;
       const oneSided = left === _NumStyle.none || right === _NumStyle.none;
       let base = left === _NumStyle.none ? lastR : lastL;
@@ -172,8 +178,8 @@ export function _decodeNumbersBitstream(r: _BitReader, count: number, parity: bo
         const [a, b] = _adjustValues(leftStart, leftEnd, style);
         ranges.push(
           left !== _NumStyle.none
-            ? { leftStart: a, leftEnd: b, rightStart: 0, rightEnd: 0 }
-            : { leftStart: 0, leftEnd: 0, rightStart: a, rightEnd: b },
+            ? { leftStart: a, leftEnd: b, rightStart: 0, rightEnd: 0, node }
+            : { leftStart: 0, leftEnd: 0, rightStart: a, rightEnd: b, node },
         );
         lastL = leftEnd;
         lastR = leftEnd;
@@ -189,7 +195,7 @@ export function _decodeNumbersBitstream(r: _BitReader, count: number, parity: bo
         const rightEnd = rightStart + dR;
         const [la, lb] = _adjustValues(leftStart, leftEnd, left);
         const [ra, rb] = _adjustValues(rightStart, rightEnd, right);
-        ranges.push({ leftStart: la, leftEnd: lb, rightStart: ra, rightEnd: rb });
+        ranges.push({ leftStart: la, leftEnd: lb, rightStart: ra, rightEnd: rb, node });
         lastL = leftEnd;
         lastR = rightEnd;
       }

@@ -6,13 +6,7 @@ import type { Clock } from '../../../../platform/clock.ts';
 import type { FileSystem } from '../../../../platform/files.ts';
 import type { RoutingNode } from '../../../../core/models/routing_node.ts';
 import type { TurnRestriction } from '../../../../core/models/routing_graph.ts';
-import {
-  findFirstSubfile,
-  parseIMGFile,
-  parseIMGHeader,
-  subfileBytes,
-  type IMGSubfile,
-} from './container.ts';
+import { parseIMGFile, parseIMGHeader, selectMapParts, subfileBytes, type IMGSubfile } from './container.ts';
 import { parseLBLHeader, type LBLHeader } from './lbl.ts';
 import {
   applyRoadShapesAndEdgeFlags,
@@ -53,6 +47,8 @@ export type ParseJobRequest = {
   viewport?: Record<string, number> | null;
   routingOnly?: boolean | null;
   fileIndex?: number | null;
+  /** The 8-character name of the map to read in a file of several maps. */
+  mapName?: string | null;
 };
 
 /** The decoded content of a display parse. */
@@ -121,6 +117,7 @@ interface JobOptions {
   targetLevel: number | null;
   routingOnly: boolean;
   fileIndex: number;
+  mapName: string | null;
 }
 
 const PARSE_ERROR = 'Erro de parsing';
@@ -166,6 +163,7 @@ function readOptions(request: ParseJobRequest): JobOptions {
     targetLevel: read<number>(r, 'targetLevel', INT),
     routingOnly: read<boolean>(r, 'routingOnly', BOOL) ?? false,
     fileIndex: read<number>(r, 'fileIndex', INT) ?? 0,
+    mapName: read<string>(r, 'mapName', TEXT),
   };
 }
 
@@ -206,12 +204,8 @@ export async function parseIMGBinary(
   if (!parseIMGHeader(bytes).success) return fail(PARSE_ERROR);
   const directory = parseIMGFile(bytes);
   if (!directory.success) return fail(PARSE_ERROR);
-  const subfiles = directory.data;
-  const tre = findFirstSubfile(subfiles, 'TRE');
-  const rgn = findFirstSubfile(subfiles, 'RGN');
-  const lbl = findFirstSubfile(subfiles, 'LBL');
-  const net = findFirstSubfile(subfiles, 'NET');
-  const nod = findFirstSubfile(subfiles, 'NOD');
+  // one map's own subfiles only: another map's NET or NOD would pair roads with the wrong labels
+  const { tre, rgn, lbl, net, nod } = selectMapParts(directory.data, options.mapName);
 
   if (options.routingOnly) {
     return parseRoutingOnly({
@@ -221,6 +215,8 @@ export async function parseIMGBinary(
       lbl,
       net,
       nod,
+      tre,
+      rgn,
       elapsedMs: () => context.clock.now() - started,
     });
   }

@@ -11,6 +11,8 @@ import type { IMGSubfile } from './container.ts';
 import { _getLabelDirect, parseLBLHeader, type LBLHeader } from './lbl.ts';
 import { lblZipCount, parseNODHeader } from './net_nod_headers.ts';
 import type { GeometryRecord } from './rgn.ts';
+import { level0RoadShapes } from './rgn_road_shapes.ts';
+import { parseTRESubfile } from './tre.ts';
 import { _convertRouteCentersToRoutingNodes } from './routing_conversion.ts';
 
 /** Road shapes by NET1 road offset: flat [lat0, lng0, lat1, lng1, ...] lists in degrees. */
@@ -89,6 +91,9 @@ export interface RoutingOnlyInput {
   lbl: IMGSubfile | null;
   net: IMGSubfile | null;
   nod: IMGSubfile | null;
+  /** The map's TRE and RGN, for the level-0 shapes of its roads. */
+  tre?: IMGSubfile | null;
+  rgn?: IMGSubfile | null;
   /** Milliseconds since the job started. */
   elapsedMs: () => number;
 }
@@ -139,12 +144,33 @@ export function parseRoutingOnly(input: RoutingOnlyInput): RoutingOnlyResult {
     const reader = netReaderIfLongEnough(fileBytes, netBytes, input.net?.offset ?? 0, lblBytes, lblHeader);
     const { nodes, restrictions } = _convertRouteCentersToRoutingNodes(centres, reader, fileIndex);
     blockSpeedClassZero(nodes);
+    const shapePoints = routableRoadShapes(fileBytes, input.tre ?? null, input.rgn ?? null, nodes);
     debugPrint(
       `ORVELA: Graph conversion: ${nodes.length} nodes [routing-only] (${Math.trunc(input.elapsedMs())}ms) — ${fileName}`,
     );
-    return { success: true, fileName, routingNodes: nodes, restrictions, shapePoints: new Map() };
+    return { success: true, fileName, routingNodes: nodes, restrictions, shapePoints };
   } catch (e) {
     return { success: false, error: `NOD-only parse failed: ${errorText(e)}` };
+  }
+}
+
+/** The level-0 lines of the roads the edges run on; empty when TRE or RGN is missing or unreadable. */
+function routableRoadShapes(
+  fileBytes: Uint8Array,
+  tre: IMGSubfile | null,
+  rgn: IMGSubfile | null,
+  nodes: readonly RoutingNode[],
+): ShapePoints {
+  if (tre === null || rgn === null) return new Map();
+  try {
+    const treResult = parseTRESubfile(takeSubfile(fileBytes, tre));
+    if (!treResult.success) return new Map();
+    const roads = new Set<number>();
+    for (const node of nodes) for (const edge of node.edges) roads.add(edge.roadId);
+    return level0RoadShapes(takeSubfile(fileBytes, rgn), treResult.data.subdivisions, roads);
+  } catch (e) {
+    debugPrint(`ORVELA: road shapes skipped (routing-only): ${errorText(e)}`);
+    return new Map();
   }
 }
 
@@ -290,6 +316,7 @@ function formatCounts(counts: ReadonlyMap<number, number>): string {
 /** Adds the house-number ranges and extra labels of their NET1 roads to road polylines. */
 export function enrichAddresses(reader: NET1Parser | null, polylines: readonly GeometryRecord[]): void {
   if (reader === null) {
+    for (const record of polylines) delete record.nodeMarks;
     debugPrint('ORVELA: NET1 addr enrichment skipped — _addrNet1Parser=null');
     return;
   }
@@ -309,10 +336,18 @@ export function enrichAddresses(reader: NET1Parser | null, polylines: readonly G
     } else if (road.addressRanges === null) {
       addrInfoButNull += 1;
     } else {
-      record.addrNodes = road.addressRanges.map((r) => [r.leftStart, r.leftEnd, r.rightStart, r.rightEnd]);
+      record.addrNodes = road.addressRanges.map((r) => [
+        r.leftStart,
+        r.leftEnd,
+        r.rightStart,
+        r.rightEnd,
+        r.node,
+      ]);
       if (road.labels.length >= 2) record.addrExtraLabels = [...road.labels];
       enriched += 1;
     }
+    // the node marks place house numbers; lines without numbers do not need them
+    if (record.addrNodes === undefined) delete record.nodeMarks;
   }
   debugPrint(
     `ORVELA: NET1 addr enrichment — polylines=${lines} enriched=${enriched} nullRoad=${nullRoad} (oob=${reader.diagOutOfBoundsCount}) noAddrInfo=${noAddrInfo} addrInfoButNull=${addrInfoButNull}`,

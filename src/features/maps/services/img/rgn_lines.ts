@@ -87,6 +87,7 @@ export function _parsePolylinesAtOffset(
       if (labels && label !== '') labels.push(label);
 
       let coordinates: number[];
+      const nodeMarks: number[] | undefined = hasNet && extraBit ? [] : undefined;
       try {
         coordinates = _extractCoordinatesFromBitstream(
           rgn,
@@ -100,7 +101,7 @@ export function _parsePolylinesAtOffset(
           shift,
           centerLat,
           centerLng,
-          { debugMode, subdivisionIndex },
+          { debugMode, subdivisionIndex, nodeMarks },
         );
       } catch (err) {
         if (isOutOfMemory(err)) throw err;
@@ -166,6 +167,7 @@ export function _parsePolylinesAtOffset(
           offset: p,
         };
         if (hasNet) record.net1Offset = labelValue;
+        if (nodeMarks !== undefined) record.nodeMarks = nodeMarks;
         if (isPolygon) {
           if (n >= 3) polygons.push(record);
         } else if (polygonLike && n >= 3) {

@@ -23,7 +23,15 @@ export interface GeometryRecord {
   offset: number;
   /** Road record offset in NET1, when the label refers to a road. */
   net1Offset?: number;
-  /** Added by the parse job for roads with house-number ranges: [leftStart, leftEnd, rightStart, rightEnd]. */
+  /**
+   * Road lines with node bits (level 0): indices of the points that are routing or house-number nodes; the
+   * parse job keeps them only on roads with house numbers.
+   */
+  nodeMarks?: number[];
+  /**
+   * Added by the parse job for roads with house-number ranges: [leftStart, leftEnd, rightStart, rightEnd,
+   * node], node being the index of the number node the range starts at (0 = the road's first point).
+   */
   addrNodes?: number[][];
   addrExtraLabels?: string[];
 }

@@ -46,11 +46,11 @@ describe('IMG header check and directory walk', () => {
       ],
     });
     expect(subs).toEqual([
-      { name: 'TRE', offset: 0x1000, size: 1000 },
-      { name: 'RGN', offset: 0x1400, size: 600 },
-      { name: 'LBL', offset: 0x1800, size: 10 },
-      { name: 'NET', offset: 1536, size: 10 },
-      { name: 'NOD', offset: 0x1a00 + 0x200, size: 10 },
+      { name: 'TRE', mapName: '55000002', offset: 0x1000, size: 1000 },
+      { name: 'RGN', mapName: '55000002', offset: 0x1400, size: 600 },
+      { name: 'LBL', mapName: '55000002', offset: 0x1800, size: 10 },
+      { name: 'NET', mapName: '55000002', offset: 1536, size: 10 },
+      { name: 'NOD', mapName: '55000002', offset: 0x1a00 + 0x200, size: 10 },
     ]);
   });
 
@@ -67,8 +67,8 @@ describe('IMG header check and directory walk', () => {
       ],
     });
     expect(subs).toEqual([
-      { name: 'LBL', offset: 0x2000, size: 5 },
-      { name: 'MAKEGMAP', offset: 0x2200, size: 5 },
+      { name: 'LBL', mapName: '55000002', offset: 0x2000, size: 5 },
+      { name: 'MAKEGMAP', mapName: 'MAKEGMAP', offset: 0x2200, size: 5 },
     ]);
   });
 
@@ -93,12 +93,13 @@ describe('IMG header check and directory walk', () => {
 
   it('a block size of 0 places named blocks at 0 and ends the walk after the first subfile', () => {
     const subs = list({ exp1: 40, exp2: 24, entries: [{ type: 'TRE', firstBlock: 2 }, { type: 'RGN' }] });
-    expect(subs).toEqual([{ name: 'TRE', offset: 0, size: 1000 }]);
+    expect(subs).toEqual([{ name: 'TRE', mapName: '55000002', offset: 0, size: 1000 }]);
   });
 
   it('decodes one entry', () => {
     expect(_parseFatBlock(buildEntry({ name: 'DUMMY', part: 9 }), 5, 100, 512)).toEqual({
       name: 'DUMMY',
+      mapName: '',
       offset: 0,
       size: 0,
     });

@@ -301,9 +301,17 @@ describe('parse job display flow', () => {
     expect(lines.some((l) => l.startsWith('ORVELA: NET1 city fmt: f'))).toBe(true);
     const enriched = e.collectedPolylines.filter((g: GeometryRecord) => g.addrNodes !== undefined);
     expect(enriched.length).toBeGreaterThan(0);
+    expect(e.collectedPolylines.every((g: GeometryRecord) => g.addrNodes !== undefined || !g.nodeMarks)).toBe(
+      true,
+    );
     for (const g of enriched) {
       expect(g.net1Offset).toBeDefined();
-      for (const n of g.addrNodes!) expect(n).toHaveLength(4);
+      // each range starts at a number node that has a next one: the ends and the marked points
+      const numberNodes = 2 + (g.nodeMarks?.length ?? 0);
+      for (const n of g.addrNodes!) {
+        expect(n).toHaveLength(5);
+        expect(n[4]).toBeLessThan(numberNodes - 1);
+      }
       if (g.addrExtraLabels) expect(g.addrExtraLabels.length).toBeGreaterThanOrEqual(2);
     }
   });
@@ -366,7 +374,7 @@ describe('parse job display flow', () => {
 });
 
 describe('parse job routing-only mode', () => {
-  it('answers the routing network with file-index ids, an empty shape map, speed class 0 and roads closed to cars blocked', async () => {
+  it('answers the routing network with file-index ids, level-0 road shapes, speed class 0 and roads closed to cars blocked', async () => {
     const { value: r, lines } = await quiet(() =>
       runParse({ bytes: readFixture(TILE), imgPath: 'x/55001001.img', routingOnly: true, fileIndex: 3 }),
     );
@@ -377,9 +385,15 @@ describe('parse job routing-only mode', () => {
       'shapePoints',
       'success',
     ]);
-    expect(r.shapePoints).toEqual(new Map());
     expect(r.restrictions).toEqual([]);
     const nodes = r.routingNodes!;
+    // the shape of every road the edges run on, as a level-0 display parse reads it
+    const display = await quiet(() =>
+      runParse({ bytes: readFixture(TILE), imgPath: 'x/55001001.img', targetLevel: 0 }),
+    );
+    const roads = new Set([...edges(nodes)].map((e) => e.roadId));
+    expect([...r.shapePoints!.keys()].sort()).toEqual([...roads].sort());
+    for (const road of roads) expect(r.shapePoints!.get(road)).toEqual(display.value.shapePoints!.get(road));
     expect(nodes.length).toBeGreaterThan(1000);
     expect(nodes.every((n) => fileIndexFromNodeId(n.nodeId) === 3)).toBe(true);
     const all = [...edges(nodes)];

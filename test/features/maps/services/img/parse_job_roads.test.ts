@@ -144,7 +144,7 @@ describe('house-number enrichment', () => {
     };
     return { fake: fake as unknown as NET1Parser, calls, cache: fake.roadCache };
   }
-  const range = { leftStart: 2, leftEnd: 10, rightStart: 1, rightEnd: 9 };
+  const range = { leftStart: 2, leftEnd: 10, rightStart: 1, rightEnd: 9, node: 0 };
   const road = (flags: number, labels: string[], addressRanges: NET1Road['addressRanges']): NET1Road => ({
     labels,
     flags,
@@ -154,7 +154,7 @@ describe('house-number enrichment', () => {
 
   it('adds ranges and extra labels, counts every outcome and parses each uncached road once', () => {
     const { fake, calls, cache } = reader({
-      1: road(0x10, ['rua a', 'av b'], [range, { ...range, leftStart: 12 }]),
+      1: road(0x10, ['rua a', 'av b'], [range, { ...range, leftStart: 12, node: 2 }]),
       2: road(0x10, ['rua c'], []),
       3: road(0x00, ['rua d'], null),
       4: road(0x10, ['rua e', 'x'], null),
@@ -165,8 +165,8 @@ describe('house-number enrichment', () => {
     expect(records.map((r) => [r.addrNodes, r.addrExtraLabels])).toEqual([
       [
         [
-          [2, 10, 1, 9],
-          [12, 10, 1, 9],
+          [2, 10, 1, 9, 0],
+          [12, 10, 1, 9, 2],
         ],
         ['rua a', 'av b'],
       ],
