@@ -274,18 +274,60 @@ describe('GPSService speed and heading without the platform', () => {
   it.each([
     // [label, fixes as [north m, east m, accuracy m] every 500 ms, expected speed m/s, heading deg, derived]
     ['first fix: nothing to measure from', [[0, 0, 5]], 0, 0],
-    ['driving south at 14 m/s', [[0, 0, 5], [-7, 0, 5], [-14, 0, 5], [-21, 0, 5]], 14, 180],
-    ['driving east', [[0, 0, 5], [0, 7, 5], [0, 14, 5]], 14, 90],
-    ['jitter within the accuracy is no movement', [[0, 0, 10], [3, 2, 10], [-2, -3, 10], [1, 4, 10]], 0, 0],
+    [
+      'driving south at 14 m/s',
+      [
+        [0, 0, 5],
+        [-7, 0, 5],
+        [-14, 0, 5],
+        [-21, 0, 5],
+      ],
+      14,
+      180,
+    ],
+    [
+      'driving east',
+      [
+        [0, 0, 5],
+        [0, 7, 5],
+        [0, 14, 5],
+      ],
+      14,
+      90,
+    ],
+    [
+      'jitter within the accuracy is no movement',
+      [
+        [0, 0, 10],
+        [3, 2, 10],
+        [-2, -3, 10],
+        [1, 4, 10],
+      ],
+      0,
+      0,
+    ],
     [
       'heading kept and speed bounded while within the jitter',
-      [[0, 0, 5], [-7, 0, 5], [-14, 0, 5], [-14.5, 0, 5], [-14.5, 0.5, 5], [-14, 0, 5], [-14, 0, 5]],
+      [
+        [0, 0, 5],
+        [-7, 0, 5],
+        [-14, 0, 5],
+        [-14.5, 0, 5],
+        [-14.5, 0.5, 5],
+        [-14, 0, 5],
+        [-14, 0, 5],
+      ],
       5 / 2,
       180,
     ],
     [
       'a coarse fix is measured over several fixes',
-      [[0, 0, 20], [0, -7, 20], [0, -14, 20], [0, -21, 20]],
+      [
+        [0, 0, 20],
+        [0, -7, 20],
+        [0, -14, 20],
+        [0, -21, 20],
+      ],
       14,
       270,
     ],

@@ -44,7 +44,10 @@ export function computeRoadHeading(
 }
 
 /** The nearest of the first segments of the route (flat-earth projection), the first one on ties. */
-function nearestSegmentAhead(p: Coordinate, route: readonly Coordinate[]): { index: number; distance: number } {
+function nearestSegmentAhead(
+  p: Coordinate,
+  route: readonly Coordinate[],
+): { index: number; distance: number } {
   const k = Math.cos((p.latitude * Math.PI) / 180);
   let best = 0;
   let bestD2 = Infinity;
