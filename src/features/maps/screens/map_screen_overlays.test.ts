@@ -171,6 +171,7 @@ describe('navigation card', () => {
   it.each([
     ['Vire à direita para Rua dos Andradas', 'Rua dos Andradas'],
     ['Siga pela Avenida Ipiranga', 'Avenida Ipiranga'],
+    ['Após saída para Avenida Érico Veríssimo, Vire à esquerda para Avenida Ipiranga', 'Avenida Ipiranga'],
     ['Vire à esquerda', null],
     [' para a esquerda', null],
   ])('"%s" leads onto %s', (text, road) => expect(instructionRoad(text)).toBe(road));

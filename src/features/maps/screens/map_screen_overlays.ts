@@ -137,10 +137,13 @@ export function remainingDistanceText(km: number): string {
   return km >= 1 ? `${formatFixed(km, 1)} km` : `${formatInt(km * 1000)} m`;
 }
 
-/** The road an instruction leads onto: the text after its first " para " (or else " pela "), or null. */
+/**
+ * The road an instruction leads onto: the text after its last " para " (or else its last " pela "), or null. A
+ * joined instruction ("Após saída para X, Vire à esquerda para Y") names the road taken last.
+ */
 export function instructionRoad(instruction: string): string | null {
   for (const sep of [' para ', ' pela ']) {
-    const i = instruction.indexOf(sep);
+    const i = instruction.lastIndexOf(sep);
     if (i >= 1) {
       const road = instruction.substring(i + sep.length).trim();
       return road !== '' ? road : null;
