@@ -186,7 +186,14 @@ describe('geolocation, connectivity and storage', () => {
     expect(fix).toMatchObject({
       permission: 'whileInUse',
       service: true,
-      fix: { latitude: -30.0346, longitude: -51.2177, accuracy: 7, speed: NaN, heading: NaN, simulated: false },
+      fix: {
+        latitude: -30.0346,
+        longitude: -51.2177,
+        accuracy: 7,
+        speed: NaN,
+        heading: NaN,
+        simulated: false,
+      },
     });
   });
 
