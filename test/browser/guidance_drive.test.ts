@@ -309,7 +309,7 @@ describe('car host stand-in', () => {
     expect(await text(page, 'host-remaining')).toMatch(/^Destino: (\d+ m|\d+\.\d km)$/);
     // the phone's card speaks of the same manoeuvre
     expect(s.maneuver!.startsWith((await text(phone, 'nav-instruction'))!)).toBe(true);
-    await page.screenshot({ path: shotPath('car_host_guidance.png') });
+    await page.screenshot({ path: shotPath('car_host_guidance.png'), fullPage: true });
 
     await phone.tap('[data-testid="action-stop"]');
     await page.waitForSelector('[data-testid="host-guidance"][data-active="false"]');
