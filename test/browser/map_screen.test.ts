@@ -179,8 +179,9 @@ describe('phone map screen', () => {
       driven = await storedRoute(page);
     }
     expect(arrived, (await spoken(page)).slice(-5).join(' | ')).toBe(true);
-    await page.waitForSelector('[data-testid="nav-card"]', { state: 'detached', timeout: 20000 });
-    await page.waitForSelector('[data-testid="action-start"]');
+    // the card holds the arrival message; the route is gone
+    await page.waitForSelector('[data-testid="nav-card"][data-arrived="true"]', { timeout: 20000 });
+    await page.waitForSelector('[data-testid="action-routing"]');
   }, 300000);
 
   it("finds the map's fuel station, shows its card and draws the route to it", async () => {
