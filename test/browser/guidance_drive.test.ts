@@ -169,6 +169,8 @@ interface DriveLog {
   rotationErrors: number[];
   titles: string[];
   speeds: number[];
+  /** Wall-clock milliseconds between fixes: a loaded machine paces them slower than 500 ms. */
+  intervals: number[];
 }
 
 /** Drives the whole route and on to the destination; collects the heading-up error on straight stretches. */
@@ -178,10 +180,14 @@ async function drive(
   route: Coordinate[],
   withMotion: boolean,
 ): Promise<DriveLog> {
-  const log: DriveLog = { rotationErrors: [], titles: [], speeds: [] };
+  const log: DriveLog = { rotationErrors: [], titles: [], speeds: [], intervals: [] };
+  let last = 0;
   const fixes = along(route, SPEED * (FIX_MS / 1000));
   for (let i = 0; i < fixes.length; i++) {
     const f = fixes[i];
+    const now = Date.now();
+    if (last > 0) log.intervals.push(now - last);
+    last = now;
     await fixAt(
       page,
       screen,
@@ -233,9 +239,15 @@ async function checkDrive(withMotion: boolean): Promise<void> {
   // the route line is gone with the route
   await page.waitForSelector('[data-testid="action-routing"]');
   expect(await storedRoute(page)).toEqual([]);
-  // the speed readout shows the speed driven, worked out from the fixes when they carry none
-  const median = [...log.speeds].sort((a, b) => a - b)[Math.floor(log.speeds.length / 2)];
-  expect(Math.abs(median - SPEED * 3.6)).toBeLessThan(SPEED * 3.6 * 0.25);
+  // the speed readout shows the speed driven (the fixes' spacing over their pace), worked out from the fixes
+  // when they carry none
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const driven = withMotion
+    ? SPEED * 3.6
+    : ((SPEED * (FIX_MS / 1000)) / (median(log.intervals) / 1000)) * 3.6;
+  expect(Math.abs(median(log.speeds) - driven), `driven ${driven.toFixed(1)} km/h`).toBeLessThan(
+    driven * 0.25,
+  );
 }
 
 describe('guidance on the phone', () => {
