@@ -17,6 +17,10 @@ export interface GpsFix {
   speed: number;
   /** The position comes from a simulation or replay, not a receiver. */
   simulated: boolean;
+  /** The speed was worked out from successive fixes: the platform gave none. */
+  speedDerived?: boolean;
+  /** The heading was worked out from successive fixes: the platform gave none. */
+  headingDerived?: boolean;
 }
 
 export function gpsFixCoordinate(fix: GpsFix): Coordinate {

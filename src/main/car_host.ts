@@ -60,6 +60,59 @@ function isDoubleLike(x: unknown): x is { $double: number } {
   return typeof x === 'object' && x !== null && typeof (x as { $double?: unknown }).$double === 'number';
 }
 
+/** What a car's manoeuvre panel shows, taken from the phone's guidance messages alone. */
+export interface HostGuidance {
+  /** The manoeuvre to make next: the second step when the phone sent one, else the first. */
+  instruction: string;
+  maneuverType: string;
+  /** Metres to that manoeuvre. */
+  distanceMeters: number | null;
+  /** Metres left to the destination. */
+  totalDistanceMeters: number | null;
+}
+
+function numberOf(v: MethodValue | undefined): number | null {
+  if (typeof v === 'number') return v;
+  if (isDoubleLike(v)) return v.$double;
+  return null;
+}
+
+/** The guidance the messages from the phone leave shown: the latest start or update, none after a stop. */
+export function hostGuidance(messages: readonly HostMessage[]): HostGuidance | null {
+  let shown: HostGuidance | null = null;
+  for (const m of messages) {
+    if (m.direction !== 'in' || m.engine !== 'phone') continue;
+    if (m.method === 'stopNavigation') shown = null;
+    if (m.method !== 'startNavigation' && m.method !== 'updateNavigation') continue;
+    const a = (
+      typeof m.arguments === 'object' && m.arguments !== null && !Array.isArray(m.arguments)
+        ? m.arguments
+        : {}
+    ) as { [k: string]: MethodValue };
+    const next = typeof a.nextInstruction === 'string' ? a.nextInstruction : null;
+    shown = {
+      instruction: next ?? (typeof a.instruction === 'string' ? a.instruction : ''),
+      maneuverType:
+        next !== null
+          ? typeof a.nextManeuverType === 'string'
+            ? a.nextManeuverType
+            : ''
+          : typeof a.maneuverType === 'string'
+            ? a.maneuverType
+            : '',
+      distanceMeters: numberOf(a.distanceMeters),
+      totalDistanceMeters: numberOf(a.totalDistanceMeters),
+    };
+  }
+  return shown;
+}
+
+/** Metres as the panel writes them: "1.2 km" from 1000 m, else whole metres. */
+export function hostDistanceText(m: number | null): string {
+  if (m === null || !Number.isFinite(m)) return '--';
+  return m >= 1000 ? `${(m / 1000).toFixed(1)} km` : `${Math.trunc(m)} m`;
+}
+
 export class CarHostRelay {
   readonly messages: HostMessage[] = [];
   readonly cpDiagLog: string[] = [];

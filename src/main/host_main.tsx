@@ -4,7 +4,7 @@
 import { useEffect, useReducer, useRef, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { MethodValue } from '../platform/method_channel.ts';
-import { CarHostRelay, MAP_CHANNEL, type EngineName } from './car_host.ts';
+import { CarHostRelay, MAP_CHANNEL, hostDistanceText, hostGuidance, type EngineName } from './car_host.ts';
 
 const params = new URLSearchParams(location.search);
 
@@ -27,6 +27,8 @@ const testInterface = {
   messages: () => relay.plainMessages(),
   cpDiagLog: () => [...relay.cpDiagLog],
   ready: () => ({ ...relay.ready }),
+  /** The manoeuvre panel's content, from the phone's guidance messages. */
+  guidance: () => hostGuidance(relay.messages),
   send: (engine: EngineName, channel: string, method: string, args: MethodValue = null) =>
     relay.send(engine, channel, method, args),
   /** Sends and answers {ok, result} or {ok: false, error}, for callers that cannot catch. */
@@ -103,6 +105,44 @@ function CarControls(props: { car: 'androidAuto' | 'carplay' }): ReactElement {
   );
 }
 
+/** The car's manoeuvre panel, drawn from exactly the guidance messages the host received from the phone. */
+function GuidancePanel(): ReactElement {
+  const g = hostGuidance(relay.messages);
+  return (
+    <div
+      data-testid="host-guidance"
+      data-active={String(g !== null)}
+      data-maneuver={g?.maneuverType ?? ''}
+      data-distance={g?.distanceMeters ?? ''}
+      data-remaining={g?.totalDistanceMeters ?? ''}
+      style={{
+        background: '#1b5e20',
+        color: '#fff',
+        borderRadius: 8,
+        padding: '8px 12px',
+        marginBottom: 8,
+        font: '14px sans-serif',
+      }}
+    >
+      {g === null ? (
+        <div data-testid="host-guidance-idle">Sem navegação</div>
+      ) : (
+        <>
+          <div data-testid="host-maneuver" style={{ fontWeight: 700, fontSize: 16 }}>
+            {g.instruction}
+          </div>
+          <div data-testid="host-maneuver-distance" style={{ fontSize: 22, fontWeight: 700 }}>
+            {hostDistanceText(g.distanceMeters)}
+          </div>
+          <div data-testid="host-remaining" style={{ fontSize: 12, opacity: 0.85 }}>
+            Destino: {hostDistanceText(g.totalDistanceMeters)}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
 function HostPage(): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => relay.onChange(redraw), []);
@@ -135,6 +175,7 @@ function HostPage(): ReactElement {
           <CarControls car="carplay" />
         </div>
         <div style={{ margin: 8, maxWidth: 420 }}>
+          <GuidancePanel />
           <h3>cpDiagLog</h3>
           <pre data-testid="cp-diag-log" style={{ whiteSpace: 'pre-wrap', maxHeight: 300, overflow: 'auto' }}>
             {relay.cpDiagLog.join('\n')}

@@ -177,8 +177,9 @@ describe('phone map screen', () => {
       driven = await storedRoute(page);
     }
     expect(arrived, (await spoken(page)).slice(-5).join(' | ')).toBe(true);
-    await page.waitForSelector('[data-testid="nav-card"]', { state: 'detached', timeout: 20000 });
-    await page.waitForSelector('[data-testid="action-start"]');
+    // the card holds the arrival message; the route is gone
+    await page.waitForSelector('[data-testid="nav-card"][data-arrived="true"]', { timeout: 20000 });
+    await page.waitForSelector('[data-testid="action-routing"]');
     // a bound for a hung drive only: the steps above wait on the app's own signals
   }, 900000);
 

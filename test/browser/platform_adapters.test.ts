@@ -180,12 +180,20 @@ describe('geolocation, connectivity and storage', () => {
        return { permission, fix, service: await geo.isLocationServiceEnabled() };`,
     );
     await context.clearPermissions();
-    // headless Chromium refuses without asking until the permission is granted
+    // headless Chromium refuses without asking until the permission is granted; the override carries no speed
+    // or heading, left for the GPS service to work out
     expect(before).toBe('deniedForever');
     expect(fix).toMatchObject({
       permission: 'whileInUse',
       service: true,
-      fix: { latitude: -30.0346, longitude: -51.2177, accuracy: 7, speed: 0, heading: 0, simulated: false },
+      fix: {
+        latitude: -30.0346,
+        longitude: -51.2177,
+        accuracy: 7,
+        speed: NaN,
+        heading: NaN,
+        simulated: false,
+      },
     });
   });
 

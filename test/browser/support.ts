@@ -69,6 +69,7 @@ export async function launchBrowser(
     geolocation?: { latitude: number; longitude: number };
     /** 'block' keeps the app's service worker out, so that page routes see every request. */
     serviceWorkers?: 'allow' | 'block';
+    touch?: boolean;
   } = {},
 ): Promise<TestBrowser> {
   const userDataDir = await mkdtemp(nodePath.join(tmpdir(), 'orvela-chromium-'));
@@ -80,6 +81,7 @@ export async function launchBrowser(
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
     viewport: { width: 412, height: 915 },
+    hasTouch: options.touch ?? false,
     geolocation: options.geolocation ? { ...options.geolocation, accuracy: 5 } : undefined,
     permissions: options.geolocation ? ['geolocation'] : [],
     serviceWorkers: options.serviceWorkers ?? 'allow',

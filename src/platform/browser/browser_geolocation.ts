@@ -37,7 +37,7 @@ function finiteOr(v: number | null | undefined, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
-/** A browser position as a fix; readings the browser leaves out are 0. */
+/** A browser position as a fix; a left-out altitude or accuracy is 0, a left-out heading or speed NaN. */
 export function fixOfPosition(p: GeolocationPosition): GpsFix {
   const c = p.coords;
   return {
@@ -46,8 +46,8 @@ export function fixOfPosition(p: GeolocationPosition): GpsFix {
     timestamp: p.timestamp,
     altitude: finiteOr(c.altitude, 0),
     accuracy: finiteOr(c.accuracy, 0),
-    heading: finiteOr(c.heading, 0),
-    speed: finiteOr(c.speed, 0),
+    heading: finiteOr(c.heading, NaN),
+    speed: finiteOr(c.speed, NaN),
     simulated: false,
   };
 }

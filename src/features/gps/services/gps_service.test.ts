@@ -263,3 +263,102 @@ describe('GPSService display texts', () => {
     if (kind === 'direction') expect(directionName(fix(over).heading)).toBe(text);
   });
 });
+
+describe('GPSService speed and heading without the platform', () => {
+  // metres north and east of POA as a coordinate
+  const at = (north: number, east: number) => ({
+    latitude: POA.latitude + north / 110860,
+    longitude: POA.longitude + east / 96400,
+  });
+
+  it.each([
+    // [label, fixes as [north m, east m, accuracy m] every 500 ms, expected speed m/s, heading deg, derived]
+    ['first fix: nothing to measure from', [[0, 0, 5]], 0, 0],
+    [
+      'driving south at 14 m/s',
+      [
+        [0, 0, 5],
+        [-7, 0, 5],
+        [-14, 0, 5],
+        [-21, 0, 5],
+      ],
+      14,
+      180,
+    ],
+    [
+      'driving east',
+      [
+        [0, 0, 5],
+        [0, 7, 5],
+        [0, 14, 5],
+      ],
+      14,
+      90,
+    ],
+    [
+      'jitter within the accuracy is no movement',
+      [
+        [0, 0, 10],
+        [3, 2, 10],
+        [-2, -3, 10],
+        [1, 4, 10],
+      ],
+      0,
+      0,
+    ],
+    [
+      'heading kept and speed bounded while within the jitter',
+      [
+        [0, 0, 5],
+        [-7, 0, 5],
+        [-14, 0, 5],
+        [-14.5, 0, 5],
+        [-14.5, 0.5, 5],
+        [-14, 0, 5],
+        [-14, 0, 5],
+      ],
+      5 / 2,
+      180,
+    ],
+    [
+      'a coarse fix is measured over several fixes',
+      [
+        [0, 0, 20],
+        [0, -7, 20],
+        [0, -14, 20],
+        [0, -21, 20],
+      ],
+      14,
+      270,
+    ],
+  ] as [string, [number, number, number][], number, number][])('%s', (_label, track, speed, heading) => {
+    const s = setup();
+    const geo = new ScriptedGeolocation(s.clock);
+    const gps = new GPSService(geo, s.clock);
+    return (async () => {
+      await gps.initialize();
+      await gps.startLocationUpdates();
+      track.forEach(([n, e, accuracy], i) =>
+        geo.emitFix({ ...at(n, e), accuracy, speed: NaN, heading: NaN, timestamp: i * 500 }),
+      );
+      const fix = gps.currentPosition!;
+      expect(fix.speed).toBeCloseTo(speed, 0);
+      expect(fix.heading).toBeCloseTo(heading, 0);
+      expect(fix).toMatchObject({ speedDerived: true, headingDerived: true });
+      if (speed > 1) expect(gps.getSpeedString()).toBe(`${(speed * 3.6).toFixed(1)} km/h`);
+    })();
+  });
+
+  it("keeps the platform's own readings and derives only the missing one", async () => {
+    const s = setup();
+    await startUp(s);
+    s.geo.emitFix({ ...at(0, 0), speed: 3, heading: NaN, timestamp: 0 });
+    s.geo.emitFix({ ...at(7, 0), speed: 3, heading: NaN, timestamp: 500 });
+    expect(s.gps.currentPosition).toMatchObject({ speed: 3, headingDerived: true });
+    expect(s.gps.currentPosition?.speedDerived).toBeUndefined();
+    expect(s.gps.currentPosition?.heading).toBeCloseTo(0, 0);
+    s.geo.emitFix({ ...at(14, 0), speed: 3, heading: 10, timestamp: 1000 });
+    expect(s.gps.currentPosition).toEqual(expect.objectContaining({ speed: 3, heading: 10 }));
+    expect(s.gps.currentPosition?.headingDerived).toBeUndefined();
+  });
+});

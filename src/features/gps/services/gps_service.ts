@@ -8,6 +8,7 @@ import {
   type Geolocation,
   type LocationSettings,
 } from '../../../platform/geolocation.ts';
+import { MotionEstimate } from './motion_estimate.ts';
 
 export const FIRST_FIX_TIMEOUT_MS = 12000;
 
@@ -32,6 +33,7 @@ export class GPSService extends Observable {
 
   private readonly _geo: Geolocation;
   private readonly _clock: Clock;
+  private readonly _motion = new MotionEstimate();
 
   constructor(geolocation: Geolocation, clock: Clock) {
     super();
@@ -72,7 +74,7 @@ export class GPSService extends Observable {
   private _onFix(fix: GpsFix): void {
     this._clock.clearTimeout(this.firstFixTimeout);
     this.firstFixTimeout = null;
-    this.currentPosition = fix;
+    this.currentPosition = this._motion.next(fix);
     this.notifyListeners();
   }
 

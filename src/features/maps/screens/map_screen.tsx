@@ -93,10 +93,16 @@ function GlassActionButton(props: {
   );
 }
 
-function Card(props: { children: ReactNode; style: CSSProperties; testId: string }): ReactElement {
+function Card(props: {
+  children: ReactNode;
+  style: CSSProperties;
+  testId: string;
+  arrived?: boolean;
+}): ReactElement {
   return (
     <div
       data-testid={props.testId}
+      data-arrived={props.arrived === undefined ? undefined : String(props.arrived)}
       style={{
         position: 'absolute',
         left: 16,
@@ -169,6 +175,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
       data-testid="map-screen"
       data-following={String(state.following)}
       data-rotation={String(state.mapRotation)}
+      data-heading={String(state.roadHeading)}
       data-center={`${state.center.latitude},${state.center.longitude}`}
       data-style-version={String(props.styles.styleVersion)}
       {...layerAttributes(layers)}
@@ -314,6 +321,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
       {nav !== null && (
         <Card
           testId="nav-card"
+          arrived={nav.arrived}
           style={{ bottom: below(recordRow ? 97 : 71), background: 'rgba(27,94,32,0.95)' }}
         >
           <MapIcon name={nav.icon} size={32} color="#fff" />
@@ -321,9 +329,16 @@ export function MapScreen(props: MapScreenProps): ReactElement {
             <div data-testid="nav-instruction" style={{ fontWeight: 700, fontSize: 16 }}>
               {nav.title}
             </div>
-            <div data-testid="nav-distance" style={{ fontSize: 20, fontWeight: 700 }}>
-              {nav.distance}
-            </div>
+            {nav.road !== null && (
+              <div data-testid="nav-road" style={{ fontSize: 14, opacity: 0.9 }}>
+                {nav.road}
+              </div>
+            )}
+            {nav.distance !== '' && (
+              <div data-testid="nav-distance" style={{ fontSize: 20, fontWeight: 700 }}>
+                {nav.distance}
+              </div>
+            )}
             {nav.destinationLine !== null && (
               <div data-testid="nav-destination" style={{ fontSize: 12, opacity: 0.85 }}>
                 {nav.destinationLine}
@@ -332,9 +347,9 @@ export function MapScreen(props: MapScreenProps): ReactElement {
           </div>
           <button
             type="button"
-            aria-label="Parar navegação"
+            aria-label={nav.arrived ? 'Fechar' : 'Parar navegação'}
             style={{ ...smallButton, background: 'none', color: '#fff', padding: 0 }}
-            onClick={() => state.stopGuidance()}
+            onClick={() => (nav.arrived ? routing.dismissArrival() : state.stopGuidance())}
           >
             <MapIcon name="close" size={22} />
           </button>

@@ -7,7 +7,16 @@ export const HEADING_MIN_SPEED_MS = 1.389;
 export const ROTATION_TOLERANCE_DEG = 5;
 export const ROAD_HEADING_LOOKAHEAD_M = 15;
 
-/** Heading of travel: towards the first remaining route point at least 15 m away while navigating. */
+/** Further from the route than this the fix's own heading is used. */
+export const ROAD_HEADING_OFF_ROUTE_M = 50;
+/** Segments of the route ahead searched for the car's snapped position. */
+const SNAP_WINDOW_SEGMENTS = 60;
+
+/**
+ * Heading of travel while navigating: the bearing to the first route point ahead of the car's position snapped
+ * onto the route that lies at least 15 m away (else to the last point); the fix heading when not navigating,
+ * without a route or further than 50 m from it.
+ */
 export function computeRoadHeading(
   position: Coordinate,
   routing: Pick<ScreenRouting, 'isNavigating' | 'remainingRoutePoints'>,
@@ -16,11 +25,53 @@ export function computeRoadHeading(
   if (!routing.isNavigating) return fixHeading;
   const ahead = routing.remainingRoutePoints;
   if (ahead.length === 0) return fixHeading;
-  for (const p of ahead) {
-    const d = distance(position, p);
-    if (Number.isFinite(d) && d >= ROAD_HEADING_LOOKAHEAD_M) return bearing(position, p);
+  let from = 0;
+  if (ahead.length >= 2) {
+    const snap = nearestSegmentAhead(position, ahead);
+    if (!(snap.distance <= ROAD_HEADING_OFF_ROUTE_M)) return fixHeading;
+    from = snap.index + 1;
+  } else if (!(distance(position, ahead[0]) <= ROAD_HEADING_OFF_ROUTE_M)) {
+    return fixHeading;
   }
-  return bearing(position, ahead[ahead.length - 1]);
+  for (let i = from; i < ahead.length; i++) {
+    const d = distance(position, ahead[i]);
+    if (Number.isFinite(d) && d >= ROAD_HEADING_LOOKAHEAD_M) return bearing(position, ahead[i]);
+  }
+  const n = ahead.length;
+  const last = ahead[n - 1];
+  if (n >= 2 && !(distance(position, last) >= 1)) return bearing(ahead[n - 2], last);
+  return bearing(position, last);
+}
+
+/** The nearest of the first segments of the route (flat-earth projection), the first one on ties. */
+function nearestSegmentAhead(
+  p: Coordinate,
+  route: readonly Coordinate[],
+): { index: number; distance: number } {
+  const k = Math.cos((p.latitude * Math.PI) / 180);
+  let best = 0;
+  let bestD2 = Infinity;
+  let bestAt: Coordinate = route[0];
+  const end = Math.min(route.length - 1, SNAP_WINDOW_SEGMENTS);
+  for (let i = 0; i < end; i++) {
+    const a = route[i];
+    const b = route[i + 1];
+    const bx = (b.longitude - a.longitude) * k;
+    const by = b.latitude - a.latitude;
+    const px = (p.longitude - a.longitude) * k;
+    const py = p.latitude - a.latitude;
+    const len2 = bx * bx + by * by;
+    const t = len2 > 0 ? Math.min(1, Math.max(0, (px * bx + py * by) / len2)) : 0;
+    const dx = px - t * bx;
+    const dy = py - t * by;
+    const d2 = dx * dx + dy * dy;
+    if (d2 < bestD2) {
+      bestD2 = d2;
+      best = i;
+      bestAt = { latitude: a.latitude + t * by, longitude: a.longitude + (t * bx) / k };
+    }
+  }
+  return { index: best, distance: distance(p, bestAt) };
 }
 
 /** The rotation to apply for the orientation setting, or null to leave it. */

@@ -11,6 +11,7 @@ import {
   missingBannerText,
   missingRegions,
   navigationCard,
+  instructionRoad,
   shortInstruction,
   statusBanner,
   STATUS_MISSING_MAP,
@@ -121,26 +122,59 @@ describe('navigation card', () => {
     [1234, '1.2 km'],
   ])('%d m to the manoeuvre reads %s', (m, text) => expect(maneuverDistanceText(m)).toBe(text));
 
-  it('shows the destination line only with more than one step left', () => {
+  it('shows the announced manoeuvre with its road, and the destination line only with more than one step left', () => {
     const routing = {
       isNavigating: true,
-      steps: [step('Vire à direita na Rua A'), step('Chegada', 'arrive')],
+      steps: [
+        step('Siga pela Rua A', 'depart'),
+        step('Vire à direita para Rua B'),
+        step('Chegada', 'arrive'),
+      ],
       distanceToNextManeuver: 120,
       remainingDistanceKm: 0.5,
     };
     expect(navigationCard(routing)).toEqual({
       icon: 'turn_right',
-      title: 'Vire à direita na Rua A',
+      title: 'Vire à direita',
+      road: 'Rua B',
       distance: '120 m',
       destinationLine: 'Destino: 500 m',
+      arrived: false,
     });
     expect(navigationCard({ ...routing, remainingDistanceKm: 12.34 })!.destinationLine).toBe(
       'Destino: 12.3 km',
     );
-    expect(navigationCard({ ...routing, steps: routing.steps.slice(1) })!.destinationLine).toBeNull();
+    // the last turn before the destination: the card and the voice speak of the arrival
+    expect(navigationCard({ ...routing, steps: routing.steps.slice(1) })).toMatchObject({
+      icon: 'location_on',
+      title: 'Chegada',
+      road: null,
+    });
+    expect(navigationCard({ ...routing, steps: routing.steps.slice(2) })!.destinationLine).toBeNull();
     expect(navigationCard({ ...routing, isNavigating: false })).toBeNull();
     expect(navigationCard({ ...routing, steps: [] })).toBeNull();
   });
+
+  it('holds the arrival message once guidance ended at the destination', () => {
+    const ended = { isNavigating: false, steps: [], distanceToNextManeuver: 0, remainingDistanceKm: 0 };
+    expect(navigationCard({ ...ended, arrived: true })).toEqual({
+      icon: 'location_on',
+      title: 'Você chegou ao seu destino.',
+      road: null,
+      distance: '',
+      destinationLine: null,
+      arrived: true,
+    });
+    expect(navigationCard(ended)).toBeNull();
+  });
+
+  it.each([
+    ['Vire à direita para Rua dos Andradas', 'Rua dos Andradas'],
+    ['Siga pela Avenida Ipiranga', 'Avenida Ipiranga'],
+    ['Após saída para Avenida Érico Veríssimo, Vire à esquerda para Avenida Ipiranga', 'Avenida Ipiranga'],
+    ['Vire à esquerda', null],
+    [' para a esquerda', null],
+  ])('"%s" leads onto %s', (text, road) => expect(instructionRoad(text)).toBe(road));
 
   it.each([
     ['Siga pela Avenida Ipiranga', 'Siga'],

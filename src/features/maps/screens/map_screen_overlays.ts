@@ -137,30 +137,68 @@ export function remainingDistanceText(km: number): string {
   return km >= 1 ? `${formatFixed(km, 1)} km` : `${formatInt(km * 1000)} m`;
 }
 
+/**
+ * The road an instruction leads onto: the text after its last " para " (or else its last " pela "), or null. A
+ * joined instruction ("Após saída para X, Vire à esquerda para Y") names the road taken last.
+ */
+export function instructionRoad(instruction: string): string | null {
+  for (const sep of [' para ', ' pela ']) {
+    const i = instruction.lastIndexOf(sep);
+    if (i >= 1) {
+      const road = instruction.substring(i + sep.length).trim();
+      return road !== '' ? road : null;
+    }
+  }
+  return null;
+}
+
 export interface NavigationCard {
   icon: ManeuverIcon;
   title: string;
+  /** The road to take, or null. */
+  road: string | null;
   distance: string;
   /** "Destino: ..." or null. */
   destinationLine: string | null;
+  /** The guidance ended at the destination: the card holds the arrival message. */
+  arrived: boolean;
 }
 
+export const ARRIVAL_CARD_TEXT = 'Você chegou ao seu destino.';
+
+/**
+ * The card shows the manoeuvre the voice announces (the next step when there is one, else the current one) with
+ * its distance, or the arrival message once guidance ended there.
+ */
 export function navigationCard(routing: {
   isNavigating: boolean;
   steps: readonly { instruction: string; maneuver: string }[];
   distanceToNextManeuver: number;
   remainingDistanceKm: number;
+  arrived?: boolean;
 }): NavigationCard | null {
+  if (!routing.isNavigating && routing.arrived === true) {
+    return {
+      icon: getManeuverIcon('arrive'),
+      title: ARRIVAL_CARD_TEXT,
+      road: null,
+      distance: '',
+      destinationLine: null,
+      arrived: true,
+    };
+  }
   if (!routing.isNavigating || routing.steps.length === 0) return null;
-  const step = routing.steps[0];
+  const step = routing.steps.length >= 2 ? routing.steps[1] : routing.steps[0];
   return {
     icon: getManeuverIcon(step.maneuver),
     title: shortInstruction(step.instruction),
+    road: instructionRoad(step.instruction),
     distance: maneuverDistanceText(routing.distanceToNextManeuver),
     destinationLine:
       routing.steps.length > 1 && routing.remainingDistanceKm > 0
         ? `Destino: ${remainingDistanceText(routing.remainingDistanceKm)}`
         : null,
+    arrived: false,
   };
 }
 

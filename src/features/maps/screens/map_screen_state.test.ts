@@ -191,6 +191,38 @@ describe('per-fix loop', () => {
   });
 });
 
+describe('road heading ahead of the car', () => {
+  // a straight route of points every 40 m along `course`, the car `into` metres past its first point and
+  // `aside` metres to its right; the trimmed route still starts at the point behind the car
+  const route = (course: number, count = 6) =>
+    Array.from({ length: count }, (_, i) => along(POA, course, i * 40));
+  const along = (from: typeof POA, course: number, m: number) =>
+    offset(from, m * Math.cos((course * Math.PI) / 180), m * Math.sin((course * Math.PI) / 180));
+
+  it.each([
+    // course, metres into the first segment, metres to the side, fix heading, expected
+    [180, 20, 0, 0, 180],
+    [180, 35, 0, 0, 180],
+    [270, 30, 0, 90, -90],
+    [22.5, 25, 0, 202, 22.5],
+    [90, 20, 10, 0, 90 - Math.atan2(10, 20) * (180 / Math.PI)], // towards the next point, 20 m on
+    [180, 20, 60, 77, 77], // off the route: the fix's own heading
+  ])('course %d, %d m in, %d m aside', (course, into, aside, fixHeading, expected) => {
+    const points = route(course);
+    const onRoute = along(POA, course, into);
+    const here = along(onRoute, course + 90, aside);
+    const h = computeRoadHeading(here, { isNavigating: true, remainingRoutePoints: points }, fixHeading);
+    expect(((h - expected + 540) % 360) - 180).toBeCloseTo(0, 0);
+  });
+
+  it('at the end of the route the last segment gives the heading', () => {
+    const points = route(180, 3);
+    expect(
+      computeRoadHeading(points[2], { isNavigating: true, remainingRoutePoints: points }, 0),
+    ).toBeCloseTo(180, 0);
+  });
+});
+
 describe('alarms and message bars', () => {
   it('speaks and shows the alarm; a closed screen hears no more fixes or alarms', () => {
     rig.gps.currentPosition = fixAt(-30.03, -51.22);

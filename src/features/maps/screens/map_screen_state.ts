@@ -348,7 +348,7 @@ export class MapScreenState {
 
   private _updateHeading(position: Coordinate, fix: GpsFix): void {
     const h = computeRoadHeading(position, this._d.routing, fix.heading);
-    if (h !== this.roadHeading) {
+    if (Number.isFinite(h) && h !== this.roadHeading) {
       this.roadHeading = h;
       this._redraw();
     }

@@ -110,6 +110,17 @@ describe('route planning', () => {
     expect(left.log.filter((l) => l.startsWith('bar') || l.startsWith('go'))).toEqual([]);
   });
 
+  it('a destination belongs to the text it was chosen for: another text drops it', async () => {
+    const r = rig({});
+    r.logic.selectDestination(DEST);
+    r.controller.text = 'digitado'; // unchanged text keeps it
+    expect(r.logic.destination).toBe(DEST);
+    r.controller.text = 'Rua Nova 12';
+    expect([r.logic.destination, r.logic.routeButton]).toEqual([null, 'none']);
+    await r.logic.calculateRoute();
+    expect(r.log.filter((l) => l.startsWith('route'))).toEqual([]);
+  });
+
   it('without a fix asks to wait and calculates nothing', async () => {
     const r = rig({ fix: null });
     r.logic.selectDestination(DEST);

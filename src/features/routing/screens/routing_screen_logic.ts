@@ -101,9 +101,18 @@ export class RoutingScreenLogic {
   readonly changes = new LogicChanges();
   destination: AddressResult | null = null;
   private readonly _deps: RoutingScreenDeps;
+  /** The field's text the destination was chosen for; another text drops the destination. */
+  private _chosenFor = '';
 
   constructor(deps: RoutingScreenDeps) {
     this._deps = deps;
+    deps.destinationController.subscribe(() => this._onTextChanged());
+  }
+
+  private _onTextChanged(): void {
+    if (this.destination === null || this._deps.destinationController.text === this._chosenFor) return;
+    this.destination = null;
+    this.changes.emit();
   }
 
   get destinationController(): TextFieldController {
@@ -148,8 +157,9 @@ export class RoutingScreenLogic {
   }
 
   private _selectDestination(result: AddressResult, options: { updateTextField?: boolean } = {}): void {
-    this.destination = result;
     if (options.updateTextField ?? false) this._deps.destinationController.text = result.address;
+    this.destination = result;
+    this._chosenFor = this._deps.destinationController.text;
     this.changes.emit();
     unawaited(this._deps.settings.setSavedLastSearch(result));
   }

@@ -110,6 +110,8 @@ export interface RoutingServiceOptions {
 export const OFFLINE_ONLY_KEY = 'routing_use_offline_only';
 export const STRAIGHT_LINE_MODE = RouteMode.straightLine;
 export const ARRIVAL_TEXT = 'Você chegou ao seu destino.';
+/** Said before the first instruction of a route calculated anew during guidance. */
+export const REROUTE_TEXT = 'Rota recalculada.';
 /** First wait after a failed reroute; doubles per failure up to the maximum. */
 export const REROUTE_BACKOFF_MS = 5000;
 export const REROUTE_BACKOFF_MAX_MS = 60000;
@@ -141,6 +143,8 @@ export class RoutingService extends Observable {
   pendingRestoreSkip = false;
   wrongDirectionCount = 0;
   announcedStages = new Set<number>();
+  /** Guidance ended at the destination; shown until the next route or until dismissed. */
+  arrived = false;
 
   graphService: RoutingGraph | null = null;
   settingsService: SettingsService | null = null;
@@ -162,6 +166,8 @@ export class RoutingService extends Observable {
   private _ttsSetup: Promise<void> | null = null;
   private _generation = 0;
   private _toEnd: Float64Array = new Float64Array(0);
+  /** Route point index of each step's location, for distances along the route. */
+  private _stepIndex = new WeakMap<RouteStep, number>();
   /** Steps of the route being rerouted, put back when the reroute fails. */
   private _stepsBeforeReroute: RouteStep[] | null = null;
   private _rerouteBackoffMs = 0;
@@ -396,8 +402,10 @@ export class RoutingService extends Observable {
     this.destination = destination;
     this.announcedStages = new Set();
     if (this.routeMode !== STRAIGHT_LINE_MODE) this._logSteps();
+    this.arrived = false;
     if (isReroute && this.isNavigating && this.steps.length > 0) {
-      void this._speakGuidance(this._normalizeInstruction(this.steps[0].instruction, this.steps[0].maneuver));
+      const first = this._normalizeInstruction(this.steps[0].instruction, this.steps[0].maneuver);
+      void this._speakGuidance(`${REROUTE_TEXT} ${first}`);
     }
     void this._persistActiveRoute().catch((e: unknown) =>
       debugPrint(`ORVELA: Saving active route failed: ${errorText(e)}`),
@@ -433,6 +441,25 @@ export class RoutingService extends Observable {
     this.routeProgressIndex = 0;
     this.steps = route.steps;
     this._toEnd = lengthsToEnd(route.points);
+    this._stepIndex = new WeakMap();
+    stepPointIndexes(route.points, route.steps).forEach((index, i) => {
+      if (index >= 0) this._stepIndex.set(route.steps[i], index);
+    });
+  }
+
+  /** Metres along the route from the position (snapped near the progress) to the step's location, or null. */
+  private _alongRouteTo(position: Coordinate, step: RouteStep): number | null {
+    const index = this._stepIndex.get(step);
+    if (index === undefined || this.routePoints.length < 2) return null;
+    const ahead = lengthAhead(position, this.routePoints, this._toEnd, this.routeProgressIndex);
+    return Math.max(0, ahead - this._toEnd[index]);
+  }
+
+  /** Dismisses the arrival message. */
+  dismissArrival(): void {
+    if (!this.arrived) return;
+    this.arrived = false;
+    this.notifyListeners();
   }
 
   private _logSteps(): void {
@@ -448,6 +475,7 @@ export class RoutingService extends Observable {
   }
 
   clearRoute(): void {
+    this.arrived = false;
     this.routePoints = [];
     this.trimmedRoutePoints = [];
     this.steps = [];
@@ -589,6 +617,7 @@ export class RoutingService extends Observable {
 
   async startNavigation(): Promise<void> {
     this.isNavigating = true;
+    this.arrived = false;
     this.lastPosition = null;
     this.trimmedRoutePoints = [...this.routePoints];
     this.routeProgressIndex = 0;
@@ -629,13 +658,14 @@ export class RoutingService extends Observable {
     if (!maneuverPoint) return;
 
     const a = distance(position, maneuverPoint);
-    this.distanceToNextManeuver = a;
     this.lastPosition = position;
     this._trimRouteToPosition(position);
     if (this.routePoints.length > 0) {
       this.remainingDistanceKm =
         lengthAhead(position, this.routePoints, this._toEnd, this.routeProgressIndex) / 1000;
     }
+    // the manoeuvre's distance is measured along the route where its location lies on it
+    this.distanceToNextManeuver = this._alongRouteTo(position, second ?? this.steps[0]) ?? a;
 
     if (this._checkOffRoute(position, fix)) return;
 
@@ -691,17 +721,20 @@ export class RoutingService extends Observable {
       this.distanceToNextManeuver = 0;
       void this._speakGuidance(ARRIVAL_TEXT);
       this.stopNavigation();
+      // the arrival message replaces the guidance; the route line goes
+      this.clearRoute();
+      this.arrived = true;
     } else {
-      this.steps = [
-        createRouteStep({
-          instruction: ARRIVAL_TEXT,
-          distance: d,
-          duration: 0,
-          maneuver: 'arrive',
-          location: this.destination,
-          roadLineType: 0,
-        }),
-      ];
+      const arrival = createRouteStep({
+        instruction: ARRIVAL_TEXT,
+        distance: d,
+        duration: 0,
+        maneuver: 'arrive',
+        location: this.destination,
+        roadLineType: 0,
+      });
+      if (this.routePoints.length > 0) this._stepIndex.set(arrival, this.routePoints.length - 1);
+      this.steps = [arrival];
       this.distanceToNextManeuver = d;
     }
   }
@@ -847,6 +880,32 @@ export class RoutingService extends Observable {
     this.connectivitySubscription = null;
     super.dispose();
   }
+}
+
+/**
+ * Index of the route point nearest to each step's location, searched forward from the previous step's (the steps
+ * follow the route); -1 for a step without location.
+ */
+export function stepPointIndexes(points: readonly Coordinate[], steps: readonly RouteStep[]): number[] {
+  let from = 0;
+  return steps.map((step) => {
+    const at = step.location;
+    if (!at || points.length === 0) return -1;
+    const k = Math.cos((at.latitude * Math.PI) / 180);
+    let best = from;
+    let bestD2 = Infinity;
+    for (let i = from; i < points.length; i++) {
+      const dx = (points[i].longitude - at.longitude) * k;
+      const dy = points[i].latitude - at.latitude;
+      const d2 = dx * dx + dy * dy;
+      if (d2 < bestD2) {
+        bestD2 = d2;
+        best = i;
+      }
+    }
+    from = best;
+    return best;
+  });
 }
 
 function clamp(x: number, lo: number, hi: number): number {

@@ -10,6 +10,7 @@ import {
   TextFieldController,
   looksLikeCoords,
   parseStreetWithNumber,
+  parseTrailingNumber,
   resultSubtitle,
   tryParseCoords,
   type AddressSearchMapData,
@@ -319,5 +320,53 @@ describe('an older search never wins', () => {
     r.type('Centro!');
     await r.clock.advance(1000);
     expect(r.calls.filter((c) => c.startsWith('online'))).toHaveLength(1);
+  });
+});
+
+describe('street and number without a comma, and searches that find nothing', () => {
+  it.each([
+    ['Rua dos Andradas 500', { street: 'Rua dos Andradas', number: 500, cityHint: null }],
+    ['Andradas 500', { street: 'Andradas', number: 500, cityHint: null }],
+    ['  Av Ipiranga   1200 ', { street: 'Av Ipiranga', number: 1200, cityHint: null }],
+    ['Rua dos Andradas', null],
+    ['BR 116', null], // too short a name to be a street
+    ['500', null],
+  ])('"%s" reads as %j', (text, parsed) => expect(parseTrailingNumber(text)).toEqual(parsed));
+
+  it('takes the house number when the map has it, without the other sources', async () => {
+    const hit = place('Rua dos Andradas, 500', -30.03, -51.23);
+    const r = rig({ house: hit });
+    r.controller.text = 'Andradas 500';
+    await r.logic.submit();
+    expect(r.calls).toEqual(['refresh -23.55', 'house Andradas|500|null']);
+    expect(r.chosen).toEqual([hit]);
+  });
+
+  it('falls back to the whole text when the number is not found', async () => {
+    const street = place('Rua dos Andradas 500 - Centro', -30.03, -51.23);
+    const r = rig({ house: null, online: async () => [street] });
+    r.controller.text = 'Rua dos Andradas 500';
+    await r.logic.submit();
+    expect(r.calls).toEqual([
+      'refresh -23.55',
+      'house Rua dos Andradas|500|null',
+      'refresh -23.55',
+      'points Rua dos Andradas 500',
+      'cities Rua dos Andradas 500',
+      'roads Rua dos Andradas 500',
+      'online Rua dos Andradas 500',
+    ]);
+    expect(r.logic.results.map((x) => x.address)).toEqual([street.address]);
+    expect(r.logic.noResult).toBeNull();
+  });
+
+  it('says that nothing was found until the text changes', async () => {
+    const r = rig({});
+    r.controller.text = 'Rua Inexistente';
+    await r.logic.submit();
+    expect(r.logic.noResult).toBe('Nenhum resultado para Rua Inexistente');
+    expect(r.logic.results).toEqual([]);
+    r.type('Rua Inexistente 2');
+    expect(r.logic.noResult).toBeNull();
   });
 });

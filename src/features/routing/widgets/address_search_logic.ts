@@ -23,6 +23,11 @@ export const COORD_ERROR_TEXT = [
 
 export const RESULTS_HINT = 'Selecione das opções abaixo a mais próxima do destino desejado';
 
+/** What the field says when a search found nothing. */
+export function noResultText(text: string): string {
+  return `Nenhum resultado para ${text.trim()}`;
+}
+
 // ---------------------------------------------------------------------------
 // parsing
 
@@ -78,6 +83,17 @@ export function parseStreetWithNumber(text: string): StreetWithNumber | null {
   if (street === '') return null;
   const hint = m[3]?.trim() ?? '';
   return { street, number: Number(m[2]), cityHint: hint === '' ? null : hint };
+}
+
+const TRAILING_NUMBER_RE = /^(\D.*?)\s+(\d{1,5})$/;
+
+/** A street followed by its number without a comma ("Andradas 500"), any street name; else null. */
+export function parseTrailingNumber(text: string): StreetWithNumber | null {
+  const m = TRAILING_NUMBER_RE.exec(text.trim());
+  if (!m) return null;
+  const street = m[1]!.trim();
+  if (street.length < 3) return null;
+  return { street, number: Number(m[2]), cityHint: null };
 }
 
 /** The row subtitle: the distance when known, else the position with 4 decimals. */
@@ -172,6 +188,8 @@ export class AddressSearchLogic {
   selected: AddressResult | null = null;
   searchGeneration = 0;
   coordError: string | null = null;
+  /** "Nenhum resultado para ..." after a search that found nothing. */
+  noResult: string | null = null;
 
   private readonly _deps: AddressSearchDeps;
   private _debounceTimer: TimerHandle | null = null;
@@ -187,9 +205,10 @@ export class AddressSearchLogic {
 
   /** Every change of the text: clears a choice or an error, drops a running search, restarts the delay. */
   onTextChanged(text: string): void {
-    if (this.selected !== null || this.coordError !== null) {
+    if (this.selected !== null || this.coordError !== null || this.noResult !== null) {
       this.selected = null;
       this.coordError = null;
+      this.noResult = null;
     }
     this._supersede();
     if (text.length < 3) {
@@ -281,12 +300,31 @@ export class AddressSearchLogic {
     }
 
     this.coordError = null;
+    this.noResult = null;
     const generation = ++this.searchGeneration;
     this.isSearching = true;
     this.changes.emit();
     const live = (): boolean => this._mounted && generation === this.searchGeneration;
 
     const { mapData, cities, routing } = this._deps;
+    const trailing = parseStreetWithNumber(text) === null ? parseTrailingNumber(text) : null;
+    // a street and number without a comma: its house number first, the whole text otherwise
+    if (trailing !== null) {
+      try {
+        const gpsNow = this._gpsPosition();
+        const centre = mapData.lastViewportCenter ?? gpsNow;
+        if (centre !== null) await mapData.refreshPOISearchCache(centre);
+        if (!live()) return;
+        const hit = mapData.queryAddressByStreetAndNumber(trailing.street, trailing.number, null, gpsNow);
+        if (hit !== null) {
+          this._choose(hit);
+          return;
+        }
+      } catch (e) {
+        if (!live()) return;
+        debugPrint(`AddressSearch: busca offline falhou: ${errorText(e)}`);
+      }
+    }
     const parsed = parseStreetWithNumber(text);
     const pointQuery = parsed?.street ?? text;
     const list: AddressResult[] = [];
@@ -369,6 +407,7 @@ export class AddressSearchLogic {
     this.results = ordered;
     this.showResults = true;
     this.isSearching = false;
+    if (ordered.length === 0) this.noResult = noResultText(text);
     this.changes.emit();
   }
 }

@@ -110,6 +110,13 @@ export function AddressSearchWidget(props: AddressSearchWidgetProps): ReactEleme
         </div>
       )}
 
+      {logic.noResult !== null && (
+        <div data-testid="address-no-result" style={box(colors.orange)}>
+          <RoutingIcon name="error" color={colors.orange} />
+          <span style={{ fontSize: 13 }}>{logic.noResult}</span>
+        </div>
+      )}
+
       {logic.selected !== null && (
         <div data-testid="address-selected" style={{ ...box(colors.green), alignItems: 'center' }}>
           <RoutingIcon name="check_circle" color={colors.green} />

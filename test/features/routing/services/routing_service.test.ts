@@ -418,10 +418,10 @@ describe('RoutingService guidance', () => {
   });
 
   it.each([
-    // speed km/h, first fix at metres before the turn, spoken
-    [50, 45, ['Em 50 metros, Vire à direita para Rua B']],
+    // speed km/h, first fix at metres before the turn (along the route), spoken
+    [50, 46, ['Em 50 metros, Vire à direita para Rua B']],
     [0, 90, ['Em 90 metros, Vire à direita para Rua B']],
-    [200, 640, ['Em 640 metros, Vire à direita para Rua B']],
+    [200, 590, ['Em 590 metros, Vire à direita para Rua B']],
   ])('at %i km/h a first fix %i m before the turn speaks %j', async (kmh, before, spoken) => {
     const h = await guiding();
     h.speech.calls.length = 0;
@@ -488,6 +488,12 @@ describe('RoutingService guidance', () => {
     const near = await guiding({ destination: eastOf(END, 40) });
     driveAlong(near, 0, 2000);
     expect(near.service.isNavigating).toBe(false);
+    // the arrival is shown and the route line goes, its stored copy too
+    expect([near.service.arrived, near.service.routePoints, near.service.steps]).toEqual([true, [], []]);
+    await settle();
+    expect(await near.service.hasPersistedRoute()).toBe(false);
+    near.service.dismissArrival();
+    expect(near.service.arrived).toBe(false);
 
     const far = await guiding({ destination: eastOf(END, 70) });
     driveAlong(far, 0, 2000);
@@ -507,6 +513,34 @@ describe('RoutingService guidance', () => {
       far.service.updateNavigation(END, makeFix(END, { speed: 2, timestamp: 200000 + i * 1000 }));
     }
     expect(far.offline.calls).toHaveLength(1);
+  });
+
+  it('measures the distance to the next maneuver along the route, also round a bend', async () => {
+    // 300 m north, then round a bend 300 m east to a left turn; straight across the bend it is much nearer
+    const corner = at(300);
+    const east = (m: number) => eastOf(corner, m);
+    const points = [...northRoad(BASE, 300), ...Array.from({ length: 30 }, (_, i) => east((i + 1) * 10))];
+    const steps = [
+      stepAt('Siga pela Rua A', 'depart', 600, at(0)),
+      stepAt('Vire à esquerda para Rua C', 'turn-left', 200, east(300)),
+      stepAt('Você chegou ao seu destino', 'arrive', 0, east(300)),
+    ];
+    const h = await makeService({ prefs: new MemoryPreferences() });
+    await h.service.setOfflineMode(true);
+    h.offline.answer = () => routeResultSuccess(points, steps, 0.6, 60);
+    await h.service.calculateRoute(BASE, east(300));
+    await h.service.startNavigation();
+    const seen = [at(100), at(200), at(296), east(100), east(200)].map((p, i) => {
+      h.service.updateNavigation(p, makeFix(p, { speed: 10, timestamp: i * 10000 }));
+      return [Math.round(h.service.distanceToNextManeuver), Math.round(distance(p, east(300)))];
+    });
+    expect(seen).toEqual([
+      [500, 361],
+      [400, 316],
+      [304, 300],
+      [200, 200],
+      [100, 100],
+    ]);
   });
 
   it('searches only the window ahead of the progress index, which never moves back', async () => {
@@ -556,7 +590,7 @@ describe('RoutingService off-route and rerouting', () => {
     expect(h.offline.calls).toHaveLength(2);
     expect(distance(h.offline.calls[1].origin, eastOf(at(300), 150))).toBe(0);
     expect(h.service.steps.map((s) => s.instruction)).toEqual(['Siga', 'Fim']);
-    expect(h.speech.spoken.at(-1)).toBe('Siga');
+    expect(h.speech.spoken.at(-1)).toBe('Rota recalculada. Siga');
     expect(debug.lines).toContain('ORVELA: Off-route CONFIRMADO (distância)! Dist: 150m. Recalculando...');
   });
 
