@@ -65,7 +65,7 @@ export interface TestBrowser {
 
 /** Chromium on a fresh user-data-dir (a new user's profile), headless with software WebGL. */
 export async function launchBrowser(
-  options: { geolocation?: { latitude: number; longitude: number } } = {},
+  options: { geolocation?: { latitude: number; longitude: number }; touch?: boolean } = {},
 ): Promise<TestBrowser> {
   const userDataDir = await mkdtemp(nodePath.join(tmpdir(), 'orvela-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
@@ -76,6 +76,7 @@ export async function launchBrowser(
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
     viewport: { width: 412, height: 915 },
+    hasTouch: options.touch ?? false,
     geolocation: options.geolocation ? { ...options.geolocation, accuracy: 5 } : undefined,
     permissions: options.geolocation ? ['geolocation'] : [],
   });

@@ -175,6 +175,8 @@ export function markerLayers(): LayerSpecification[] {
           'icon-rotate': ['get', 'rot'],
           'icon-offset': ['get', 'off'],
           'icon-rotation-alignment': upright ? 'viewport' : 'map',
+          // MapLibre turns icon collision boxes with the map by the text alignment
+          'text-rotation-alignment': upright ? 'viewport' : 'map',
           'icon-pitch-alignment': 'viewport',
           // always drawn, but still taking their place from what is placed after them
           'icon-allow-overlap': cls === 'driver' || cls === 'insets',
