@@ -2,12 +2,18 @@
 // screenshots at four zooms north up and heading up and while navigating, each checked for overlapping
 // symbols and symbols under the screen's controls; the controls' touch targets and names; the console free
 // of missing-image warnings.
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
-import { launchBrowser, runInPage, shotPath, type TestBrowser, type TestServer } from './support.ts';
-import { startScreensServer } from './screens_support.ts';
-import { installDemoMaps, motionShim, POA_MAPS, unpackDemoArchives, type DemoMaps } from './demo_maps.ts';
+import { launchBrowser, shotPath, startDevServer, type TestBrowser, type TestServer } from './support.ts';
+import {
+  installDemoMaps,
+  motionShim,
+  POA_MAPS,
+  unpackDemoArchives,
+  waitForMapSettled,
+  type DemoMaps,
+} from './demo_maps.ts';
 import type { SymbolCount } from './map_symbols_page.ts';
 
 const PAGE = '/test/browser/map_symbols_page.ts';
@@ -24,7 +30,12 @@ let page: Page;
 const consoleLines: string[] = [];
 const counts: Record<string, SymbolCount> = {};
 
-const inPage = <T>(body: string, arg: unknown = null) => runInPage<T>(page, [PAGE], body, arg);
+/** Runs `body` in a frame of the app with `mods[0]` the page module of map_symbols_page.ts. */
+const inFrame = <T>(frame: Frame, body: string, arg: unknown = null) =>
+  frame.evaluate(
+    `(async () => { const mods = [await import(${JSON.stringify(PAGE)})]; const arg = ${JSON.stringify(arg)}; ${body} })()`,
+  ) as Promise<T>;
+const inPage = <T>(body: string, arg: unknown = null) => inFrame<T>(page.mainFrame(), body, arg);
 const attr = (name: string) => page.getAttribute('[data-testid="map-screen"]', name);
 
 async function openMap(prefs: Record<string, unknown>): Promise<void> {
@@ -50,6 +61,7 @@ async function fix(p: Coordinate, speed: number, heading: number): Promise<void>
 
 /** Waits until the screen's drawn lists and the map's drawing have come to rest. */
 async function settled(): Promise<void> {
+  await waitForMapSettled(page);
   let last = '';
   for (let i = 0; i < 60; i++) {
     const now = `${await attr('data-lines')}|${await attr('data-markers')}`;
@@ -74,11 +86,12 @@ async function followAt(zoom: number): Promise<void> {
 
 /** A screenshot and the symbol count of the same drawing: taken again while the map still changes between
  * the count before the screenshot and the one after it. */
-async function shot(name: string): Promise<SymbolCount> {
-  const count = () => inPage<SymbolCount>('await mods[0].idle(); return mods[0].countSymbols();');
+async function shot(name: string, frame: Frame = page.mainFrame()): Promise<SymbolCount> {
+  const count = () => inFrame<SymbolCount>(frame, 'await mods[0].idle(); return mods[0].countSymbols();');
   for (let i = 0; i < 20; i++) {
     const before = await count();
-    await page.screenshot({ path: shotPath(`${name}.png`) });
+    if (frame === page.mainFrame()) await page.screenshot({ path: shotPath(`${name}.png`) });
+    else await (await frame.frameElement()).screenshot({ path: shotPath(`${name}.png`) });
     const after = await count();
     if (JSON.stringify(before) === JSON.stringify(after)) {
       counts[name] = after;
@@ -89,7 +102,17 @@ async function shot(name: string): Promise<SymbolCount> {
 }
 
 beforeAll(async () => {
-  server = await startScreensServer();
+  // the app's own modules, so that the page module finds the app's map view and screen
+  server = await startDevServer({
+    preBundle: [
+      'react',
+      'react/jsx-dev-runtime',
+      'react-dom',
+      'react-dom/client',
+      'fast-xml-parser',
+      'fflate',
+    ],
+  });
   demo = await unpackDemoArchives(['94000000.zip']);
   browser = await launchBrowser({ geolocation: CENTRO, touch: true });
   page = browser.page;
@@ -205,6 +228,49 @@ describe('phone map legibility', () => {
       expect(Math.abs((await bearing()) - before), drag).toBeGreaterThan(5);
     }
   });
+
+  it('nor on the car screens of the car host', async () => {
+    await page.setViewportSize({ width: 1700, height: 1150 });
+    await page.goto(`${server.url}host.html`);
+    await page.waitForFunction(
+      () => {
+        const h = (window as unknown as { orvelaHost?: { ready(): Record<string, boolean> } }).orvelaHost;
+        const r = h?.ready();
+        return r !== undefined && r.androidAuto && r.carplay;
+      },
+      null,
+      { timeout: 60000 },
+    );
+    const frameOf = async (engine: string) =>
+      (await (await page.locator(`iframe[data-engine="${engine}"]`).elementHandle())!.contentFrame())!;
+    const phone = await frameOf('phone');
+    const cars = { android_auto: await frameOf('androidAuto'), carplay: await frameOf('carplay') };
+    for (const f of [phone, ...Object.values(cars)]) await inFrame(f, 'mods[0].hook();');
+    // the route of the phone test is offered again at start: let it go
+    const mapScreen = '[data-testid="current-page"][data-path="/map"] [data-testid="map-screen"]';
+    await phone.waitForSelector(`${mapScreen}, [data-testid="resume-discard"]`, { timeout: 60000 });
+    if (await phone.isVisible('[data-testid="resume-discard"]'))
+      await phone.click('[data-testid="resume-discard"]');
+    await phone.waitForSelector(mapScreen, { timeout: 60000 });
+    await phone.click('[data-testid="gps-button"]');
+    await inFrame(phone, 'await mods[0].screen().routeToPoint(arg, "Destino");', DESTINATION);
+    await phone.waitForSelector('[data-testid="action-start"]', { timeout: 60000 });
+    await phone.click('[data-testid="action-start"]');
+    await phone.waitForSelector('[data-testid="nav-card"]', { timeout: 30000 });
+    for (let i = 0; i < 4; i++)
+      await fix(
+        { latitude: CENTRO.latitude - i * 0.00005, longitude: CENTRO.longitude - i * 0.0001 },
+        12,
+        245,
+      );
+    for (const [name, frame] of Object.entries(cars)) {
+      await frame.waitForFunction(() => (window as unknown as { __view?: unknown }).__view !== undefined);
+      const c = await shot(`map_car_${name}`, frame);
+      expect(c.overlapping, name).toEqual([]);
+      expect(c.underControls, name).toEqual([]);
+      expect(c.placed, name).toBeGreaterThan(1);
+    }
+  }, 240000);
 
   it('logs no missing marker image', () => {
     expect(consoleLines.filter((l) => l.includes('could not be loaded'))).toEqual([]);

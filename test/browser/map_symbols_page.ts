@@ -123,7 +123,7 @@ export interface SymbolCount {
   placed: number;
   /** Pairs of placed symbols whose drawn rectangles overlap: their images and screen corners. */
   overlapping: [string, string, string][];
-  /** Placed symbols (not the GPS dot or driver's arrow) drawn under one of the screen's controls. */
+  /** Placed symbols (not the GPS dot or driver's arrow) drawn under one of the screen's or the map's controls. */
   underControls: string[];
 }
 
@@ -138,9 +138,11 @@ export function countSymbols(): SymbolCount {
         overlapping.push([symbols[i].img, symbols[j].img, `${at(symbols[i])} / ${at(symbols[j])}`]);
   const host = view().map.getContainer().getBoundingClientRect();
   const controls: Pt[][] = [
-    ...document.querySelectorAll<HTMLElement>('[data-map-inset] button, [data-map-inset]'),
+    ...document.querySelectorAll<HTMLElement>('[data-map-inset] button, [data-map-inset], .maplibregl-ctrl'),
   ]
-    .filter((el) => el.matches('button') || el.dataset.mapInset === 'bottom' || el.dataset.mapInset === 'top')
+    .filter(
+      (el) => el.matches('button, .maplibregl-ctrl') || ['bottom', 'top'].includes(el.dataset.mapInset ?? ''),
+    )
     .map((el) => el.getBoundingClientRect())
     .filter((r) => r.width > 0 && r.height > 0)
     .map((r) => [

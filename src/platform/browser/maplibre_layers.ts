@@ -210,13 +210,15 @@ export function markerGroups(markers: readonly ViewMarker[]): Map<string, number
   return groups;
 }
 
-/** Blank boxes over the padded edges of a view of `width` x `height` (and an optional box at its centre),
+/** Blank boxes over the padded edges of a view of `width` x `height` (and the given boxes, and one at its centre),
  * as offsets from the view's centre: the features of the insets layer, all anchored at one point. */
 export function insetBoxes(
   width: number,
   height: number,
   p: ViewPadding,
   centre: [number, number] | null,
+  /** Further boxes in view pixels, [left, top, right, bottom] (the map's own controls). */
+  extra: readonly [number, number, number, number][] = [],
 ): { w: number; h: number; off: [number, number] }[] {
   const out: { w: number; h: number; off: [number, number] }[] = [];
   const add = (x0: number, y0: number, x1: number, y1: number): void => {
@@ -231,6 +233,7 @@ export function insetBoxes(
   add(0, height - p.bottom, width, height);
   add(0, p.top, p.left, height - p.bottom);
   add(width - p.right, p.top, width, height - p.bottom);
+  for (const [x0, y0, x1, y1] of extra) add(x0, y0, x1, y1);
   if (centre !== null)
     add(
       width / 2 - centre[0] / 2,

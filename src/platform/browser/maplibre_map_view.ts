@@ -6,6 +6,7 @@
  */
 import 'maplibre-gl/dist/maplibre-gl.css';
 import {
+  AttributionControl,
   Map as MapLibreMap,
   setWorkerUrl,
   type GeoJSONSource,
@@ -129,9 +130,14 @@ export class MapLibreMapView implements MapViewAdapter {
       pitchWithRotate: false,
       renderWorldCopies: false,
       fadeDuration: 0,
-      attributionControl: { compact: true, customAttribution: '© OpenStreetMap contributors' },
+      attributionControl: false,
       canvasContextAttributes: { antialias: true, preserveDrawingBuffer: false },
     });
+    // top left: the screens' own panels and buttons take the bottom and the right
+    this.map.addControl(
+      new AttributionControl({ compact: true, customAttribution: '© OpenStreetMap contributors' }),
+      'top-left',
+    );
     this._images = new MarkerImageStore(this.map, this._ratio, config);
     this._camera = new MapLibreEventTranslator(
       (kind, source) => this._emit(kind, source),
@@ -297,7 +303,14 @@ export class MapLibreMapView implements MapViewAdapter {
     const host = this.map.getContainer();
     const w = host.clientWidth;
     const h = host.clientHeight;
-    const boxes = insetBoxes(w, h, this._padding, this._overlaySize);
+    const origin = host.getBoundingClientRect();
+    const controls = [...host.querySelectorAll('.maplibregl-ctrl')].map(
+      (el): [number, number, number, number] => {
+        const r = el.getBoundingClientRect();
+        return [r.left - origin.left, r.top - origin.top, r.right - origin.left, r.bottom - origin.top];
+      },
+    );
+    const boxes = insetBoxes(w, h, this._padding, this._overlaySize, controls);
     const sig = boxes.map((b) => `${b.w}x${b.h}@${b.off.join(',')}`).join(';');
     let at = this._insetAnchor === null ? null : this.map.project(this._insetAnchor);
     if (sig !== this._insetSig || at === null || at.x < 0 || at.y < 0 || at.x > w || at.y > h) {
