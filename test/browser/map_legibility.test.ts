@@ -180,7 +180,7 @@ describe('phone map legibility', () => {
     await page.waitForSelector('[data-testid="action-start"]', { timeout: 60000 });
     await page.tap('[data-testid="action-start"]');
     await page.waitForSelector('[data-testid="nav-card"]', { timeout: 30000 });
-    await fix(step(i++), 12, heading);
+    await fix(step(i), 12, heading);
     await settled();
     const c = await shot('map_phone_navigating');
     expect(c.overlapping).toEqual([]);
