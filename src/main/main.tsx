@@ -39,7 +39,8 @@ export async function main(): Promise<void> {
   });
   CidadeSearchService.instance.assets = platform.assets;
 
-  recordDeepLink(location.hash);
+  // an address opened afresh; a reload keeps the app's own history entry (with its state) and its fragment
+  if (window.history.state === null) recordDeepLink(location.hash);
   const history = {
     get state(): unknown {
       return window.history.state;
