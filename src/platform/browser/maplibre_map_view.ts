@@ -87,6 +87,7 @@ export class MapLibreMapView implements MapViewAdapter {
   private _insetSig = '';
   private _insetAnchor: [number, number] | null = null;
   private _overlaySize: [number, number] | null = null;
+  private _controlBoxes: [number, number, number, number][] = [];
   private _markers: readonly ViewMarker[] = [];
   private _dashLayers = new Set<string>();
   private readonly _images: MarkerImageStore;
@@ -151,7 +152,8 @@ export class MapLibreMapView implements MapViewAdapter {
     this.map.dragRotate.enable();
     this.map.keyboard.enableRotation();
     this.map.on('move', () => this._placeInsets());
-    this.map.on('resize', () => this._placeInsets());
+    this.map.on('resize', () => this._measureControls());
+    this.map.on('moveend', () => this._measureControls());
     this.map.on('load', () => {
       this._addLayers();
       this._loaded = true;
@@ -285,11 +287,24 @@ export class MapLibreMapView implements MapViewAdapter {
       m.addLayer(layer, MARKER_LAYERS_BEFORE);
       if (layer.id !== INSET_LAYER) this._markerSources.push(layer.id);
     }
-    this._placeInsets();
+    this._measureControls();
   }
 
   setPadding(padding: ViewPadding): void {
     this._padding = padding;
+    this._placeInsets();
+  }
+
+  /** The map's own controls (the attribution), measured when the view settles rather than at every step. */
+  private _measureControls(): void {
+    const host = this.map.getContainer();
+    const origin = host.getBoundingClientRect();
+    this._controlBoxes = [...host.querySelectorAll('.maplibregl-ctrl')].map(
+      (el): [number, number, number, number] => {
+        const r = el.getBoundingClientRect();
+        return [r.left - origin.left, r.top - origin.top, r.right - origin.left, r.bottom - origin.top];
+      },
+    );
     this._placeInsets();
   }
 
@@ -303,14 +318,7 @@ export class MapLibreMapView implements MapViewAdapter {
     const host = this.map.getContainer();
     const w = host.clientWidth;
     const h = host.clientHeight;
-    const origin = host.getBoundingClientRect();
-    const controls = [...host.querySelectorAll('.maplibregl-ctrl')].map(
-      (el): [number, number, number, number] => {
-        const r = el.getBoundingClientRect();
-        return [r.left - origin.left, r.top - origin.top, r.right - origin.left, r.bottom - origin.top];
-      },
-    );
-    const boxes = insetBoxes(w, h, this._padding, this._overlaySize, controls);
+    const boxes = insetBoxes(w, h, this._padding, this._overlaySize, this._controlBoxes);
     const sig = boxes.map((b) => `${b.w}x${b.h}@${b.off.join(',')}`).join(';');
     let at = this._insetAnchor === null ? null : this.map.project(this._insetAnchor);
     if (sig !== this._insetSig || at === null || at.x < 0 || at.y < 0 || at.x > w || at.y > h) {
