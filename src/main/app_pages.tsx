@@ -34,7 +34,7 @@ function RegionsPage(props: { extra: unknown }): ReactElement {
       offlineMaps={r.read('OfflineMapService')}
       mapData={r.read('IMGDataService')}
       clock={r.platform.clock}
-      onBack={backOr(env, AppPaths.settings)}
+      onBack={backOr(env, AppPaths.map)}
     />
   );
 }

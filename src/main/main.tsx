@@ -15,6 +15,7 @@ import { TypedPreferences, type PreferencesStore } from '../platform/preferences
 import { setAppDocumentsPath } from './app_globals.ts';
 import { browserPhonePlatform } from './browser_platform.ts';
 import { QuelmarApp } from './quelmar_app.tsx';
+import { recordDeepLink } from './deep_link.ts';
 
 export async function main(): Promise<void> {
   let preferences: PreferencesStore | null = null;
@@ -40,6 +41,8 @@ export async function main(): Promise<void> {
   });
   CidadeSearchService.instance.assets = platform.assets;
 
+  // an address opened afresh; a reload keeps the app's own history entry (with its state) and its fragment
+  if (window.history.state === null) recordDeepLink(location.hash);
   const history = {
     get state(): unknown {
       return window.history.state;

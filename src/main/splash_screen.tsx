@@ -1,3 +1,4 @@
+import { takeDeepLink } from './deep_link.ts';
 import { useContext, useEffect, useState, type ReactElement } from 'react';
 import { AppVersion } from '../core/constants/app_version.ts';
 import { debugPrint } from '../core/debug_console.ts';
@@ -39,7 +40,11 @@ export function SplashScreen(): ReactElement {
               { label: RESUME_DIALOG.resume, value: true, primary: true, testId: 'resume-continue' },
             ],
           }),
-        go: (path, extra) => router.go(path, extra),
+        go: (path, extra) => {
+          router.go(path, extra);
+          const link = takeDeepLink(path);
+          if (link !== null) void router.push(link);
+        },
       },
       { registry, assets: registry.platform.assets, clock: registry.platform.clock },
     ).catch((e: unknown) => debugPrint(`Splash: ${errorText(e)}`));

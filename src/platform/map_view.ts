@@ -120,7 +120,20 @@ export interface ViewMarker {
   /** Stays upright when the map turns; else turns with the map. */
   upright: boolean;
   tap?: MarkerTapInfo;
+  /** Where markers of one kind overlap on screen, the higher priority is drawn (default 0, then list order). */
+  priority?: number;
 }
+
+/** Logical pixels along each edge of the view kept free of markers and labels (the screen's own controls);
+ * the GPS dot and the driver's arrow are drawn there all the same. */
+export interface ViewPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export const NO_PADDING: ViewPadding = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /** The route line: one solid line with a border on each side, round caps and joins. */
 export interface MapRouteLine {
@@ -164,6 +177,8 @@ export interface MapViewAdapter {
   moveCamera(center: Coordinate, zoom: number, rotation?: number): void;
   rotate(rotation: number): void;
   fitBounds(bounds: GeoBounds, options: FitOptions): void;
+  /** Keeps markers and labels out of the padded edges; the camera is unchanged. */
+  setPadding(padding: ViewPadding): void;
   onEvent(listener: (event: MapViewEvent) => void): void;
   onTap(listener: (screen: ScreenPoint, point: Coordinate) => void): void;
   onMarkerTap(listener: (marker: ViewMarker) => void): void;

@@ -68,9 +68,9 @@ describe('app start', () => {
     await page.waitForSelector('[data-testid="region-5"]');
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: shotPath('regions.png') });
-    // nothing below: back replaces the stack with the page's fallback
+    // nothing below: back replaces the stack with the page's fallback, the map
     await page.click('[aria-label="Voltar"]');
-    await currentPath(page, '/settings');
+    await currentPath(page, '/map');
   });
 
   it('with a demo region and the fix inside it, loads the first map and goes to "/map"', async () => {
@@ -100,6 +100,20 @@ describe('app start', () => {
     await currentPath(page, '/map');
     expect(await page.$$eval('.page-stack > .page', (els) => els.length)).toBe(1);
     expect(errors).toEqual([]);
+  });
+
+  it('opens the page an opening address names over the map; the settings reach the GPX manager', async () => {
+    const { page } = await browser(PORTO_ALEGRE);
+    await installRegion(page, 4, ['94000001.img', '94000002.img', '94000003.img', '94000004.img']);
+    await page.goto('about:blank');
+    await page.goto(`${server.url}#/gpx-manager`);
+    await currentPath(page, '/gpx-manager');
+    await page.click('[data-testid="current-page"] [aria-label="Voltar"]');
+    await currentPath(page, '/map');
+    await page.click('[data-testid="action-settings"]');
+    await currentPath(page, '/settings');
+    await page.click('[data-testid="open-gpx-manager"]');
+    await currentPath(page, '/gpx-manager');
   });
 
   it('with a fix outside the installed maps, opens "/regions" with that region highlighted', async () => {

@@ -203,9 +203,7 @@ describe('pages seen on the map', () => {
     await page.waitForSelector('[data-testid="region-4"][data-installed="true"]', { timeout: 90000 });
     expect((await mapFiles(page)).filter((n) => n.startsWith('94') && n.endsWith('.img')).length).toBe(4);
 
-    // back to the settings page below it, then to the map
-    await back(page);
-    await currentPath(page, '/settings');
+    // after the first download the map is one tap away: back, with nothing below, goes to it
     await back(page);
     await mapShown(page);
     await expect.poll(async () => (await markers(page)).poi ?? 0).toBeGreaterThan(0);

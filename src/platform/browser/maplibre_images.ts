@@ -1,8 +1,9 @@
-/** The marker images a MapLibre map holds: drawn on demand, POI icons loaded once, idle images dropped. */
+/** The marker images a MapLibre map holds: drawn before a layer asks for them, POI icons loaded once, idle
+ * images dropped. */
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { MarkerContent } from '../map_view.ts';
 import type { FileSystem } from '../files.ts';
-import { drawMarkerImage, type IconState } from './marker_images.ts';
+import { drawMarkerSymbol, type IconState } from './marker_images.ts';
 
 /** Images not used by the current markers are dropped once more than this many are held. */
 const MAX_IDLE_IMAGES = 1500;
@@ -23,6 +24,7 @@ function iconKey(icon: PoiIcon): string {
 
 export class MarkerImageStore {
   private readonly contents = new Map<string, MarkerContent>();
+  private readonly offsets = new Map<string, [number, number]>();
   private readonly icons = new Map<string, IconState>();
   private readonly iconUrls: string[] = [];
 
@@ -40,17 +42,26 @@ export class MarkerImageStore {
       for (const id of [...this.contents.keys()])
         if (!used.has(id)) {
           this.contents.delete(id);
+          this.offsets.delete(id);
           if (this.map.hasImage(id)) this.map.removeImage(id);
         }
     }
+    for (const id of used) this.add(id);
   }
 
-  /** Draws a missing image the map asks for. */
+  /** Where the image's centre lies from its marker's position (logical pixels); drawn by `use`. */
+  offset(id: string): [number, number] {
+    return this.offsets.get(id) ?? [0, 0];
+  }
+
+  /** Draws an image not yet held. */
   add(id: string): void {
     const content = this.contents.get(id);
     if (content === undefined || this.map.hasImage(id)) return;
     const state = content.kind === 'poi' ? this.iconState(content) : 'failed';
-    this.map.addImage(id, drawMarkerImage(content, this.ratio, state), { pixelRatio: this.ratio });
+    const symbol = drawMarkerSymbol(content, this.ratio, state);
+    this.offsets.set(id, symbol.offset);
+    this.map.addImage(id, symbol.data, { pixelRatio: this.ratio });
   }
 
   /** The decoded icon of a POI marker, starting its load on first use; the image is redrawn once loaded. */
@@ -73,7 +84,7 @@ export class MarkerImageStore {
             iconKey(c.icon) === key &&
             this.map.hasImage(id)
           )
-            this.map.updateImage(id, drawMarkerImage(c, this.ratio, state));
+            this.map.updateImage(id, drawMarkerSymbol(c, this.ratio, state).data);
       });
     return 'loading';
   }

@@ -7,7 +7,10 @@ import {
   layersOf,
   lineFeatures,
   MARKER_LAYERS_BEFORE,
-  markerRuns,
+  insetBoxes,
+  markerGroups,
+  markerLayers,
+  markerSortKey,
   routeFeatures,
   SOURCES,
 } from './maplibre_layers.ts';
@@ -67,20 +70,73 @@ describe('MapLibre layer table', () => {
     expect(routeFeatures(null)).toEqual([]);
   });
 
-  it('puts consecutive markers that turn alike in one run, a dot with the point markers', () => {
-    const m = (kind: 'poi' | 'dot' | 'oneWayArrow', upright: boolean) =>
-      ({ position: p(0, 0), upright, content: { kind } }) as never;
-    const runs = markerRuns([
-      m('poi', true),
-      m('dot', false),
-      m('oneWayArrow', false),
-      m('oneWayArrow', false),
-      m('poi', false),
+  it('places position markers first, then the control insets, names, points and arrows last', () => {
+    // MapLibre places the highest layer first
+    const top = markerLayers()
+      .map((l) => l.id)
+      .reverse();
+    expect(top).toEqual([
+      'markers-driver-u',
+      'markers-driver-m',
+      'markers-gps-u',
+      'markers-gps-m',
+      'markers-insets-u',
+      'markers-road-u',
+      'markers-road-m',
+      'markers-area-u',
+      'markers-area-m',
+      'markers-poi-u',
+      'markers-poi-m',
+      'markers-arrow-u',
+      'markers-arrow-m',
     ]);
-    expect(runs).toEqual([
-      { start: 0, end: 2, upright: true, group: 'poi|1' },
-      { start: 2, end: 4, upright: false, group: 'oneWayArrow|0' },
-      { start: 4, end: 5, upright: false, group: 'poi|0' },
+    const overlap = Object.fromEntries(
+      markerLayers().map((l) => [l.id, (l.layout as Record<string, unknown>)['icon-allow-overlap']]),
+    );
+    expect(overlap).toMatchObject({
+      'markers-driver-m': true,
+      'markers-insets-u': true,
+      'markers-gps-m': false,
+      'markers-road-m': false,
+      'markers-poi-u': false,
+      'markers-arrow-m': false,
+    });
+    for (const l of markerLayers())
+      expect((l.layout as Record<string, unknown>)['icon-ignore-placement']).toBe(false);
+  });
+
+  it('groups markers by class and turn, list order kept, and places higher priorities first', () => {
+    const m = (kind: string, upright: boolean, priority?: number) =>
+      ({ position: p(0, 0), upright, content: { kind }, priority }) as never;
+    const markers = [
+      m('gpsDot', false),
+      m('poi', true, 1633),
+      m('dot', true, 100),
+      m('oneWayArrow', false),
+      m('roadLabel', false),
+      m('poi', true, 1633),
+      m('driverArrow', false),
+    ];
+    expect([...markerGroups(markers)]).toEqual([
+      ['markers-gps-m', [0]],
+      ['markers-poi-u', [1, 2, 5]],
+      ['markers-arrow-m', [3]],
+      ['markers-road-m', [4]],
+      ['markers-driver-m', [6]],
     ]);
+    const keys = [markerSortKey(markers[1], 0), markerSortKey(markers[2], 1), markerSortKey(markers[5], 2)];
+    // the named point first, and of two equal ones the first listed
+    expect(keys[0]).toBeLessThan(keys[2]);
+    expect(keys[2]).toBeLessThan(keys[1]);
+  });
+
+  it('covers the padded edges and the centre overlay with boxes given from the view centre', () => {
+    const boxes = insetBoxes(400, 800, { top: 0, right: 80, bottom: 120, left: 0 }, [56, 56]);
+    expect(boxes).toEqual([
+      { w: 400, h: 120, off: [0, 340] },
+      { w: 80, h: 680, off: [160, -60] },
+      { w: 56, h: 56, off: [0, 0] },
+    ]);
+    expect(insetBoxes(400, 800, { top: 0, right: 0, bottom: 0, left: 0 }, null)).toEqual([]);
   });
 });

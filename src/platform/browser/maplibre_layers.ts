@@ -11,7 +11,9 @@ import {
   type MapColor,
   type MapLayers,
   type MapLine,
+  type MarkerContent,
   type ViewMarker,
+  type ViewPadding,
 } from '../map_view.ts';
 
 export type Feature = GeoJSON.Feature<GeoJSON.Geometry, Record<string, unknown>>;
@@ -107,7 +109,7 @@ export function layersOf(source: SourceId): string[] {
 
 /** Dashed lines draw below the tracks, one layer per dash pattern and width. */
 export const DASH_LAYERS_BEFORE = 'tracks-line';
-/** Markers draw below the route, one layer per marker run. */
+/** Markers draw below the route. */
 export const MARKER_LAYERS_BEFORE = 'route-border';
 
 /** MapLibre reads dash lengths in line widths and takes them from the layer only. */
@@ -126,21 +128,120 @@ export function dashLayer(key: string, l: MapLine & { pattern: { kind: 'dashed' 
   };
 }
 
-export function markerLayer(n: number): LayerSpecification {
-  return {
-    id: `markers-${n}`,
-    type: 'symbol',
-    source: `markers-${n}`,
-    layout: {
-      'icon-image': ['get', 'img'],
-      'icon-rotate': ['get', 'rot'],
-      'icon-allow-overlap': true,
-      'icon-ignore-placement': true,
-      'icon-padding': 0,
-      'symbol-sort-key': ['get', 'i'],
-      'icon-pitch-alignment': 'viewport',
-    },
+/**
+ * Marker classes in placement order: where two would overlap on screen, the one placed first is drawn and
+ * the other left out. The driver's arrow and the GPS dot always draw; then the screen's control areas
+ * (`insets`, drawn blank) keep labels away; then road names, area names, point markers (by priority), and
+ * last the one-way arrows, which yield to everything. Layers of classes placed first lie higher.
+ */
+export const MARKER_CLASSES = ['driver', 'gps', 'insets', 'road', 'area', 'poi', 'arrow'] as const;
+export type MarkerClass = (typeof MARKER_CLASSES)[number];
+
+export function markerClass(c: MarkerContent): Exclude<MarkerClass, 'insets'> {
+  switch (c.kind) {
+    case 'driverArrow':
+      return 'driver';
+    case 'gpsDot':
+      return 'gps';
+    case 'roadLabel':
+      return 'road';
+    case 'areaLabel':
+      return 'area';
+    case 'oneWayArrow':
+      return 'arrow';
+    case 'poi':
+    case 'dot':
+      return 'poi';
+  }
+}
+
+/** A marker source: its class and whether its markers stay upright ("u") or turn with the map ("m"). */
+export function markerSourceId(cls: MarkerClass, upright: boolean): string {
+  return `markers-${cls}-${upright ? 'u' : 'm'}`;
+}
+
+/** The marker layers, bottom first (placed last first): one per class and turn, each on its own source. */
+export function markerLayers(): LayerSpecification[] {
+  const out: LayerSpecification[] = [];
+  for (const cls of [...MARKER_CLASSES].reverse())
+    for (const upright of cls === 'insets' ? [true] : [false, true]) {
+      const id = markerSourceId(cls, upright);
+      out.push({
+        id,
+        type: 'symbol',
+        source: id,
+        layout: {
+          'icon-image': ['get', 'img'],
+          'icon-rotate': ['get', 'rot'],
+          'icon-offset': ['get', 'off'],
+          'icon-rotation-alignment': upright ? 'viewport' : 'map',
+          // MapLibre turns icon collision boxes with the map by the text alignment
+          'text-rotation-alignment': upright ? 'viewport' : 'map',
+          'icon-pitch-alignment': 'viewport',
+          // always drawn, but still taking their place from what is placed after them
+          'icon-allow-overlap': cls === 'driver' || cls === 'insets',
+          'icon-ignore-placement': false,
+          'icon-padding': cls === 'arrow' ? 2 : 1,
+          'symbol-sort-key': ['get', 'k'],
+        },
+        paint: cls === 'insets' ? { 'icon-translate-anchor': 'viewport' } : {},
+      });
+    }
+  return out;
+}
+
+/** The layer of blank boxes over the screen's own controls. */
+export const INSET_LAYER = markerSourceId('insets', true);
+
+/** Lower keys are placed first: by priority (higher first), then by list order. */
+export function markerSortKey(m: ViewMarker, index: number): number {
+  return -(m.priority ?? 0) * 100000 + index;
+}
+
+/** Which marker source each marker goes to, list order kept within a source. */
+export function markerGroups(markers: readonly ViewMarker[]): Map<string, number[]> {
+  const groups = new Map<string, number[]>();
+  markers.forEach((m, i) => {
+    const id = markerSourceId(markerClass(m.content), m.upright);
+    const g = groups.get(id);
+    if (g === undefined) groups.set(id, [i]);
+    else g.push(i);
+  });
+  return groups;
+}
+
+/** Blank boxes over the padded edges of a view of `width` x `height` (and the given boxes, and one at its centre),
+ * as offsets from the view's centre: the features of the insets layer, all anchored at one point. */
+export function insetBoxes(
+  width: number,
+  height: number,
+  p: ViewPadding,
+  centre: [number, number] | null,
+  /** Further boxes in view pixels, [left, top, right, bottom] (the map's own controls). */
+  extra: readonly [number, number, number, number][] = [],
+): { w: number; h: number; off: [number, number] }[] {
+  const out: { w: number; h: number; off: [number, number] }[] = [];
+  const add = (x0: number, y0: number, x1: number, y1: number): void => {
+    if (x1 - x0 >= 1 && y1 - y0 >= 1)
+      out.push({
+        w: Math.round(x1 - x0),
+        h: Math.round(y1 - y0),
+        off: [(x0 + x1) / 2 - width / 2, (y0 + y1) / 2 - height / 2],
+      });
   };
+  add(0, 0, width, p.top);
+  add(0, height - p.bottom, width, height);
+  add(0, p.top, p.left, height - p.bottom);
+  add(width - p.right, p.top, width, height - p.bottom);
+  for (const [x0, y0, x1, y1] of extra) add(x0, y0, x1, y1);
+  if (centre !== null)
+    add(
+      width / 2 - centre[0] / 2,
+      height / 2 - centre[1] / 2,
+      width / 2 + centre[0] / 2,
+      height / 2 + centre[1] / 2,
+    );
+  return out;
 }
 
 // ---------------------------------------------------------------------------
@@ -276,25 +377,4 @@ export function sameRoute(p: MapLayers['route'], r: MapLayers['route']): boolean
     p.borderWidth === r.borderWidth &&
     p.borderColor === r.borderColor
   );
-}
-
-/** The kind a marker groups with: a dot joins the point markers, and looks the same turned or upright. */
-function markerGroup(m: ViewMarker): string {
-  return m.content.kind === 'dot' ? 'poi' : `${m.content.kind}|${m.upright ? 1 : 0}`;
-}
-
-/** Runs of consecutive markers of one kind that turn alike; each run gets its own source, so a run that did
- * not change (the arrows while the GPS dot moves) keeps its tiles. */
-export function markerRuns(
-  markers: readonly ViewMarker[],
-): { start: number; end: number; upright: boolean }[] {
-  const runs: { start: number; end: number; upright: boolean; group: string }[] = [];
-  markers.forEach((m, i) => {
-    const g = markerGroup(m);
-    const last = runs[runs.length - 1];
-    if (last !== undefined && (last.group === g || (g === 'poi' && last.group.startsWith('poi|'))))
-      last.end = i + 1;
-    else runs.push({ start: i, end: i + 1, upright: m.upright, group: g });
-  });
-  return runs;
 }

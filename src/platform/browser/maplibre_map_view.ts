@@ -6,6 +6,7 @@
  */
 import 'maplibre-gl/dist/maplibre-gl.css';
 import {
+  AttributionControl,
   Map as MapLibreMap,
   setWorkerUrl,
   type GeoJSONSource,
@@ -26,8 +27,10 @@ import {
   type MapViewEvent,
   type MapViewOptions,
   type MarkerContent,
+  NO_PADDING,
   type ScreenPoint,
   type ViewMarker,
+  type ViewPadding,
 } from '../map_view.ts';
 import { CAMERA_EVENT_TYPES, MapLibreEventTranslator } from './maplibre_events.ts';
 import { MarkerImageStore, type IconSources } from './maplibre_images.ts';
@@ -38,13 +41,16 @@ import {
   cssColor,
   DASH_LAYERS_BEFORE,
   dashLayer,
+  INSET_LAYER,
+  insetBoxes,
   LAYER_TABLE,
   layersOf,
   lineFeatures,
   MARKER_LAYERS_BEFORE,
   MARKER_SOURCE_OPTIONS,
-  markerLayer,
-  markerRuns,
+  markerGroups,
+  markerLayers,
+  markerSortKey,
   routeFeatures,
   sameAreas,
   sameLines,
@@ -74,8 +80,14 @@ export class MapLibreMapView implements MapViewAdapter {
   private _loaded = false;
   private _pending: MapLayers | null = null;
   private _drawn: MapLayers | null = null;
-  /** Per marker run: the drawn markers' positions, images and turns. */
-  private _runSigs: string[][] = [];
+  /** Per marker source: the drawn markers' positions, images, turns and priorities. */
+  private _markerSigs = new Map<string, string[]>();
+  private _markerSources: string[] = [];
+  private _padding: ViewPadding = NO_PADDING;
+  private _insetSig = '';
+  private _insetAnchor: [number, number] | null = null;
+  private _overlaySize: [number, number] | null = null;
+  private _controlBoxes: [number, number, number, number][] = [];
   private _markers: readonly ViewMarker[] = [];
   private _dashLayers = new Set<string>();
   private readonly _images: MarkerImageStore;
@@ -119,9 +131,14 @@ export class MapLibreMapView implements MapViewAdapter {
       pitchWithRotate: false,
       renderWorldCopies: false,
       fadeDuration: 0,
-      attributionControl: { compact: true, customAttribution: '© OpenStreetMap contributors' },
+      attributionControl: false,
       canvasContextAttributes: { antialias: true, preserveDrawingBuffer: false },
     });
+    // top left: the screens' own panels and buttons take the bottom and the right
+    this.map.addControl(
+      new AttributionControl({ compact: true, customAttribution: '© OpenStreetMap contributors' }),
+      'top-left',
+    );
     this._images = new MarkerImageStore(this.map, this._ratio, config);
     this._camera = new MapLibreEventTranslator(
       (kind, source) => this._emit(kind, source),
@@ -130,7 +147,13 @@ export class MapLibreMapView implements MapViewAdapter {
         return { zoom: this.map.getZoom(), lat: c.lat, lng: c.lng };
       },
     );
+    // turning: two-finger twist, right-drag and Ctrl-drag
     this.map.touchZoomRotate.enableRotation();
+    this.map.dragRotate.enable();
+    this.map.keyboard.enableRotation();
+    this.map.on('move', () => this._placeInsets());
+    this.map.on('resize', () => this._measureControls());
+    this.map.on('moveend', () => this._measureControls());
     this.map.on('load', () => {
       this._addLayers();
       this._loaded = true;
@@ -264,6 +287,62 @@ export class MapLibreMapView implements MapViewAdapter {
     const m = this.map;
     for (const id of SOURCES) m.addSource(id, { type: 'geojson', data: collection([]), ...SOURCE_OPTIONS });
     for (const layer of LAYER_TABLE) m.addLayer(layer);
+    for (const layer of markerLayers()) {
+      m.addSource(layer.id, { type: 'geojson', data: collection([]), ...MARKER_SOURCE_OPTIONS });
+      m.addLayer(layer, MARKER_LAYERS_BEFORE);
+      if (layer.id !== INSET_LAYER) this._markerSources.push(layer.id);
+    }
+    this._measureControls();
+  }
+
+  setPadding(padding: ViewPadding): void {
+    this._padding = padding;
+    this._placeInsets();
+  }
+
+  /** The map's own controls (the attribution), measured when the view settles rather than at every step. */
+  private _measureControls(): void {
+    const host = this.map.getContainer();
+    const origin = host.getBoundingClientRect();
+    this._controlBoxes = [...host.querySelectorAll('.maplibregl-ctrl')].map(
+      (el): [number, number, number, number] => {
+        const r = el.getBoundingClientRect();
+        return [r.left - origin.left, r.top - origin.top, r.right - origin.left, r.bottom - origin.top];
+      },
+    );
+    this._placeInsets();
+  }
+
+  /**
+   * Blank symbols over the padded edges (and the centre overlay), which the markers placed after them
+   * give way to. They are anchored at one map point and moved on screen by a translation at each camera
+   * step; the anchor is set anew when the boxes change or it leaves the view.
+   */
+  private _placeInsets(): void {
+    if (this.map.getLayer(INSET_LAYER) === undefined) return;
+    const host = this.map.getContainer();
+    const w = host.clientWidth;
+    const h = host.clientHeight;
+    const boxes = insetBoxes(w, h, this._padding, this._overlaySize, this._controlBoxes);
+    const sig = boxes.map((b) => `${b.w}x${b.h}@${b.off.join(',')}`).join(';');
+    let at = this._insetAnchor === null ? null : this.map.project(this._insetAnchor);
+    if (sig !== this._insetSig || at === null || at.x < 0 || at.y < 0 || at.x > w || at.y > h) {
+      this._insetSig = sig;
+      const c = this.map.getCenter();
+      this._insetAnchor = [c.lng, c.lat];
+      at = this.map.project(this._insetAnchor);
+      const features: Feature[] = boxes.map((b) => {
+        const img = `inset|${b.w}x${b.h}`;
+        if (!this.map.hasImage(img)) this.map.addImage(img, new ImageData(b.w, b.h), { pixelRatio: 1 });
+        return {
+          type: 'Feature',
+          properties: { img, rot: 0, off: b.off, k: 0 },
+          geometry: { type: 'Point', coordinates: this._insetAnchor! },
+        };
+      });
+      this._set(INSET_LAYER, features);
+    }
+    this.map.setPaintProperty(INSET_LAYER, 'icon-translate', [w / 2 - at.x, h / 2 - at.y]);
   }
 
   private _set(id: string, features: Feature[]): void {
@@ -330,44 +409,37 @@ export class MapLibreMapView implements MapViewAdapter {
   private _setMarkers(markers: readonly ViewMarker[]): void {
     this._markers = markers;
     const ids = markers.map((m) => markerImageId(m.content));
+    // every image is drawn before a layer asks for it
     this._images.use(
       ids,
       markers.map((m) => m.content),
     );
-    const runs = markerRuns(markers);
-    while (this._runSigs.length < runs.length) {
-      const n = this._runSigs.length;
-      this._runSigs.push([]);
-      this.map.addSource(`markers-${n}`, { type: 'geojson', data: collection([]), ...MARKER_SOURCE_OPTIONS });
-      this.map.addLayer(markerLayer(n), MARKER_LAYERS_BEFORE);
-    }
-    for (let n = 0; n < this._runSigs.length; n++) {
-      const run = runs[n];
-      const sig: string[] = [];
-      if (run !== undefined)
-        for (let i = run.start; i < run.end; i++) {
+    const groups = markerGroups(markers);
+    for (const source of this._markerSources) {
+      const members = groups.get(source) ?? [];
+      const sig = members.map((i) => {
+        const m = markers[i];
+        return `${m.position.latitude},${m.position.longitude},${ids[i]},${markerImageRotation(m.content)},${m.priority ?? 0}`;
+      });
+      this._setVisible(source, members.length > 0);
+      if (sameList(this._markerSigs.get(source) ?? [], sig)) continue;
+      this._markerSigs.set(source, sig);
+      this._set(
+        source,
+        members.map((i, n) => {
           const m = markers[i];
-          sig.push(
-            `${m.position.latitude},${m.position.longitude},${ids[i]},${markerImageRotation(m.content)}`,
-          );
-        }
-      const alignment = run?.upright ? 'viewport' : 'map';
-      if (this.map.getLayoutProperty(`markers-${n}`, 'icon-rotation-alignment') !== alignment)
-        this.map.setLayoutProperty(`markers-${n}`, 'icon-rotation-alignment', alignment);
-      this._setVisible(`markers-${n}`, run !== undefined);
-      if (sameList(this._runSigs[n], sig)) continue;
-      this._runSigs[n] = sig;
-      const features: Feature[] = [];
-      if (run !== undefined)
-        for (let i = run.start; i < run.end; i++) {
-          const m = markers[i];
-          features.push({
+          return {
             type: 'Feature',
-            properties: { i, img: ids[i], rot: markerImageRotation(m.content) },
+            properties: {
+              k: markerSortKey(m, n),
+              img: ids[i],
+              rot: markerImageRotation(m.content),
+              off: this._images.offset(ids[i]),
+            },
             geometry: { type: 'Point', coordinates: [m.position.longitude, m.position.latitude] },
-          });
-        }
-      this._set(`markers-${n}`, features);
+          };
+        }),
+      );
     }
   }
 
@@ -379,6 +451,10 @@ export class MapLibreMapView implements MapViewAdapter {
     if (content === null) {
       el.style.display = 'none';
       this._overlayId = '';
+      if (this._overlaySize !== null) {
+        this._overlaySize = null;
+        this._placeInsets();
+      }
       return;
     }
     const id = markerImageId(content);
@@ -392,6 +468,11 @@ export class MapLibreMapView implements MapViewAdapter {
       el.getContext('2d')!.putImageData(data, 0, 0);
     }
     el.style.display = 'block';
+    const size: [number, number] = [parseFloat(el.style.width), parseFloat(el.style.height)];
+    if (this._overlaySize?.[0] !== size[0] || this._overlaySize?.[1] !== size[1]) {
+      this._overlaySize = size;
+      this._placeInsets();
+    }
     el.style.transform = `translate(-50%, -50%) rotate(${markerImageRotation(content)}deg)`;
   }
 

@@ -153,6 +153,26 @@ function driverArrow(ctx: CanvasRenderingContext2D, cx: number, cy: number, movi
 
 /** Draws the content at `ratio` device pixels per logical pixel; `iconState` is the POI icon's. */
 export function drawMarkerImage(c: MarkerContent, ratio: number, iconState: IconState = 'failed'): ImageData {
+  return drawMarker(c, ratio, iconState, false).data;
+}
+
+/** A marker's image cut to what is drawn in it, and where the cut's centre lies from the marker's position
+ * (logical pixels, before any turn): a symbol's collision box is its image, so blank margins would hide its
+ * neighbours. */
+export interface MarkerSymbol {
+  data: ImageData;
+  offset: [number, number];
+}
+
+export function drawMarkerSymbol(
+  c: MarkerContent,
+  ratio: number,
+  iconState: IconState = 'failed',
+): MarkerSymbol {
+  return drawMarker(c, ratio, iconState, true);
+}
+
+function drawMarker(c: MarkerContent, ratio: number, iconState: IconState, cut: boolean): MarkerSymbol {
   const measureCtx = newContext(1, 1, 1);
   measureCtx.font = `600 10px ${FONT}`;
   measureCtx.letterSpacing = '0.5px';
@@ -162,6 +182,14 @@ export function drawMarkerImage(c: MarkerContent, ratio: number, iconState: Icon
   const cy = h / 2;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
+  // the drawn part: left, top, right, bottom
+  let box: [number, number, number, number] = [0, 0, w, h];
+  const textBox = (tw: number, pad: number): [number, number, number, number] => [
+    cx - tw / 2 - pad,
+    cy - 7,
+    cx + tw / 2 + pad,
+    cy + 7,
+  ];
   switch (c.kind) {
     case 'gpsDot': {
       ctx.translate(cx, cy);
@@ -194,13 +222,18 @@ export function drawMarkerImage(c: MarkerContent, ratio: number, iconState: Icon
         ctx.textBaseline = 'top';
         const lines = wrap(ctx, c.label, 128, 2);
         lines.forEach((line, i) => haloText(ctx, line, cx, y + 60 + i * 12));
-      }
+        const half = Math.max(14, ...lines.map((l) => ctx.measureText(l).width / 2 + 1));
+        box = [cx - half, y, cx + half, y + 61 + lines.length * 12];
+      } else box = [x, y, x + 28, y + 28];
       break;
     }
-    case 'areaLabel':
+    case 'areaLabel': {
       ctx.font = `bold 10px ${FONT}`;
-      haloText(ctx, ellipsize(ctx, c.text, 92), cx, cy);
+      const text = ellipsize(ctx, c.text, 92);
+      haloText(ctx, text, cx, cy);
+      box = textBox(ctx.measureText(text).width, 1);
       break;
+    }
     case 'roadLabel':
       ctx.font = `600 10px ${FONT}`;
       ctx.letterSpacing = '0.5px';
@@ -212,6 +245,7 @@ export function drawMarkerImage(c: MarkerContent, ratio: number, iconState: Icon
         ctx.shadowOffsetY = d * ratio;
         ctx.fillText(c.text, cx, cy);
       }
+      box = textBox(ctx.measureText(c.text).width, 2);
       break;
     case 'oneWayArrow':
       ctx.fillStyle = '#ffffff';
@@ -224,5 +258,13 @@ export function drawMarkerImage(c: MarkerContent, ratio: number, iconState: Icon
       driverArrow(ctx, cx, cy, c.moving);
       break;
   }
-  return ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height);
+  if (!cut) return { data: ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height), offset: [0, 0] };
+  const x0 = Math.max(0, Math.floor(box[0] * ratio));
+  const y0 = Math.max(0, Math.floor(box[1] * ratio));
+  const x1 = Math.min(ctx.canvas.width, Math.ceil(box[2] * ratio));
+  const y1 = Math.min(ctx.canvas.height, Math.ceil(box[3] * ratio));
+  return {
+    data: ctx.getImageData(x0, y0, x1 - x0, y1 - y0),
+    offset: [(x0 + x1) / 2 / ratio - cx, (y0 + y1) / 2 / ratio - cy],
+  };
 }

@@ -12,6 +12,8 @@ import {
   type MapViewOptions,
   type ScreenPoint,
   type ViewMarker,
+  type ViewPadding,
+  NO_PADDING,
 } from '../map_view.ts';
 
 export class MemoryMapView implements MapViewAdapter {
@@ -24,6 +26,8 @@ export class MemoryMapView implements MapViewAdapter {
   /** Every camera move asked for, as [centre, zoom, rotation]. */
   readonly moves: [Coordinate, number, number][] = [];
   destroyed = false;
+  /** The last padding asked for. */
+  padding: ViewPadding = NO_PADDING;
   private _events: ((e: MapViewEvent) => void)[] = [];
   private _taps: ((s: ScreenPoint, p: Coordinate) => void)[] = [];
   private _markerTaps: ((m: ViewMarker) => void)[] = [];
@@ -93,6 +97,10 @@ export class MemoryMapView implements MapViewAdapter {
     const fit = Math.log2((360 * (this.width - 2 * options.padding)) / (256 * span));
     this.zoom = clampMapZoom(Math.min(fit, options.maxZoom ?? Infinity));
     this.emit('move', 'fitCamera');
+  }
+
+  setPadding(padding: ViewPadding): void {
+    this.padding = padding;
   }
 
   /** A user move: sets the camera and sends the event. */

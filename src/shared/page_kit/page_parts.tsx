@@ -92,27 +92,40 @@ export function Switch(props: {
       }}
       style={{
         flex: 'none',
-        width: 48,
-        height: 28,
-        borderRadius: 14,
+        width: 52,
+        height: 48,
         border: 'none',
-        padding: 3,
+        padding: 0,
         cursor: 'pointer',
-        background: on ? colors.accent : 'rgba(255,255,255,0.25)',
-        transition: 'background 150ms',
-        display: 'flex',
-        justifyContent: on ? 'flex-end' : 'flex-start',
+        background: 'none',
+        display: 'grid',
+        placeItems: 'center',
       }}
     >
+      {/* the drawn track; the button around it is the touch target */}
       <span
         style={{
-          width: 22,
-          height: 22,
-          borderRadius: 11,
-          background: '#fff',
-          boxShadow: '0 1px 3px rgba(0,0,0,0.4)',
+          boxSizing: 'border-box',
+          width: 48,
+          height: 28,
+          borderRadius: 14,
+          padding: 3,
+          background: on ? colors.accent : 'rgba(255,255,255,0.25)',
+          transition: 'background 150ms',
+          display: 'flex',
+          justifyContent: on ? 'flex-end' : 'flex-start',
         }}
-      />
+      >
+        <span
+          style={{
+            width: 22,
+            height: 22,
+            borderRadius: 11,
+            background: '#fff',
+            boxShadow: '0 1px 3px rgba(0,0,0,0.4)',
+          }}
+        />
+      </span>
     </button>
   );
 }
@@ -184,14 +197,26 @@ export function Checkbox(props: {
   onChange: (value: boolean) => void;
   label: string;
 }): ReactElement {
+  // the label around the box is the touch target
   return (
-    <input
-      type="checkbox"
-      aria-label={props.label}
-      checked={props.checked}
-      onChange={(e) => props.onChange(e.target.checked)}
-      style={{ width: 22, height: 22, accentColor: colors.accent, flex: 'none', cursor: 'pointer' }}
-    />
+    <label
+      style={{
+        flex: 'none',
+        width: 48,
+        height: 48,
+        display: 'grid',
+        placeItems: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      <input
+        type="checkbox"
+        aria-label={props.label}
+        checked={props.checked}
+        onChange={(e) => props.onChange(e.target.checked)}
+        style={{ width: 22, height: 22, margin: 0, accentColor: colors.accent, cursor: 'pointer' }}
+      />
+    </label>
   );
 }
 
@@ -215,9 +240,9 @@ export function IconButton(props: {
       }}
       style={{
         flex: 'none',
-        width: 40,
-        height: 40,
-        borderRadius: 20,
+        width: 48,
+        height: 48,
+        borderRadius: 24,
         border: 'none',
         background: 'none',
         color: props.color ?? colors.text,

@@ -1,6 +1,16 @@
 // The phone map screen ("/map"): the map with the driver's position, route and points, and over it the
 // navigation card, the action column, the banners, the info bar and the marquee strip.
-import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type RefObject,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { NO_PADDING, type ViewPadding } from '../../../platform/map_view.ts';
 import type { Coordinate } from '../../../core/coordinate.ts';
 import type { Observable } from '../../../core/observable.ts';
 import { MarqueeWidget } from '../../../shared/widgets/marquee_widget.tsx';
@@ -32,6 +42,39 @@ const TONES: Record<BarTone, string> = {
   error: '#d32f2f',
 };
 
+/** The screen's edges covered by its controls (elements marked `data-map-inset` with their edge), as the
+ * map's padding: no label is placed under them. */
+function controlPadding(screen: HTMLElement): ViewPadding {
+  const s = screen.getBoundingClientRect();
+  const p = { ...NO_PADDING };
+  for (const el of screen.querySelectorAll<HTMLElement>('[data-map-inset]')) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    const edge = el.dataset.mapInset;
+    if (edge === 'right') p.right = Math.max(p.right, Math.ceil(s.right - r.left + 4));
+    else if (edge === 'bottom') p.bottom = Math.max(p.bottom, Math.ceil(s.bottom - r.top + 4));
+    else if (edge === 'top') p.top = Math.max(p.top, Math.ceil(r.bottom - s.top + 4));
+  }
+  return p;
+}
+
+function useControlPadding(): [RefObject<HTMLDivElement | null>, ViewPadding] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [padding, setPadding] = useState<ViewPadding>(NO_PADDING);
+  useLayoutEffect(() => {
+    if (ref.current === null) return;
+    const next = controlPadding(ref.current);
+    if (
+      next.top !== padding.top ||
+      next.right !== padding.right ||
+      next.bottom !== padding.bottom ||
+      next.left !== padding.left
+    )
+      setPadding(next);
+  });
+  return [ref, padding];
+}
+
 const frame: ScreenFrame['afterNextFrame'] = (cb) => requestAnimationFrame(() => setTimeout(cb, 0));
 
 function useObservedAll(services: (Observable | null)[]): void {
@@ -48,6 +91,8 @@ function useObservedAll(services: (Observable | null)[]): void {
 function GlassActionButton(props: {
   icon: string;
   caption: string;
+  /** The accessible name of a button without a caption. */
+  label?: string;
   onClick: () => void;
   background?: string;
   iconColor?: string;
@@ -58,7 +103,7 @@ function GlassActionButton(props: {
       type="button"
       data-testid={props.testId}
       onClick={props.onClick}
-      aria-label={props.caption || props.icon}
+      aria-label={props.caption || props.label}
       style={{
         display: 'flex',
         flexDirection: 'column',
@@ -85,7 +130,16 @@ function GlassActionButton(props: {
         <MapIcon name={props.icon} size={26} color={props.iconColor ?? '#fff'} />
       </span>
       {props.caption !== '' && (
-        <span style={{ color: '#fff', fontSize: 11, fontWeight: 700, textShadow: '0 1px 3px #000' }}>
+        <span
+          style={{
+            color: '#fff',
+            fontSize: 11,
+            fontWeight: 700,
+            padding: '1px 6px',
+            borderRadius: 8,
+            background: 'rgba(0,0,0,0.72)',
+          }}
+        >
           {props.caption}
         </span>
       )}
@@ -103,6 +157,7 @@ function Card(props: {
     <div
       data-testid={props.testId}
       data-arrived={props.arrived === undefined ? undefined : String(props.arrived)}
+      data-map-inset="bottom"
       style={{
         position: 'absolute',
         left: 16,
@@ -124,8 +179,10 @@ function Card(props: {
 
 const smallButton: CSSProperties = {
   border: 'none',
-  borderRadius: 16,
-  height: 32,
+  borderRadius: 24,
+  minWidth: 48,
+  height: 48,
+  justifyContent: 'center',
   padding: '0 12px',
   background: '#fff',
   fontWeight: 700,
@@ -169,9 +226,11 @@ export function MapScreen(props: MapScreenProps): ReactElement {
     controller,
   );
   const act = screenActions(state);
+  const [screenRef, padding] = useControlPadding();
 
   return (
     <div
+      ref={screenRef}
       data-testid="map-screen"
       data-following={String(state.following)}
       data-rotation={String(state.mapRotation)}
@@ -209,6 +268,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
             tracks={layers.tracks}
             overlay={layers.overlay}
             routeWidth={layers.routeWidth}
+            padding={padding}
             mapController={controller}
             onPositionChanged={(c: Coordinate, z: number, source) => state.onCameraReport(c, z, source)}
             onGestureStart={() => state.onGestureStart()}
@@ -224,7 +284,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
       {state.fuelCardVisible && (
         <Card
           testId="fuel-card"
-          style={{ bottom: below(recordRow ? 110 : 71), background: 'rgba(46,125,50,0.95)' }}
+          style={{ bottom: below(recordRow ? 127 : 71), background: 'rgba(46,125,50,0.95)' }}
         >
           <MapIcon name="local_gas_station" size={28} />
           <div style={{ flex: 1, minWidth: 0 }}>
@@ -283,6 +343,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
       {/* 4. action column */}
       <div
         data-testid="action-column"
+        data-map-inset="right"
         style={{
           position: 'absolute',
           top: `calc(${T} + 8px)`,
@@ -306,10 +367,11 @@ export function MapScreen(props: MapScreenProps): ReactElement {
       </div>
 
       {/* 5. GPS button */}
-      <div style={{ position: 'absolute', right: 16, bottom: below(88) }}>
+      <div data-map-inset="right" style={{ position: 'absolute', right: 16, bottom: below(88) }}>
         <GlassActionButton
           icon={state.following ? 'gps_fixed' : 'gps_not_fixed'}
           caption=""
+          label="Centralizar na minha posição"
           testId="gps-button"
           background={state.following ? 'rgba(255,255,255,0.9)' : 'rgba(33,150,243,0.8)'}
           iconColor={state.following ? '#2196f3' : '#fff'}
@@ -322,7 +384,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
         <Card
           testId="nav-card"
           arrived={nav.arrived}
-          style={{ bottom: below(recordRow ? 97 : 71), background: 'rgba(27,94,32,0.95)' }}
+          style={{ bottom: below(recordRow ? 127 : 71), background: 'rgba(27,94,32,0.95)' }}
         >
           <MapIcon name={nav.icon} size={32} color="#fff" />
           <div style={{ flex: 1, minWidth: 0 }}>
@@ -359,6 +421,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
       {/* 7. record row */}
       {recordRow && (
         <div
+          data-map-inset="bottom"
           style={{ position: 'absolute', left: 16, right: 90, bottom: below(71), display: 'flex', gap: 8 }}
         >
           {settings.showRecordButton && (
@@ -392,6 +455,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
       {/* 8. info bar */}
       <div
         data-testid="info-bar"
+        data-map-inset="bottom"
         style={{
           position: 'absolute',
           left: 0,
@@ -447,6 +511,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
       {status !== null && (
         <div
           data-testid="status-banner"
+          data-map-inset="top"
           role={status.openRegions ? 'button' : undefined}
           onClick={
             status.openRegions ? () => void state.openRegionManager(status.openRegions!.regionId) : undefined
@@ -564,7 +629,7 @@ export function MapScreen(props: MapScreenProps): ReactElement {
             <button
               key={o.slot}
               type="button"
-              style={{ ...smallButton, background: 'none', color: '#fff', width: '100%', height: 44 }}
+              style={{ ...smallButton, background: 'none', color: '#fff', width: '100%', height: 48 }}
               onClick={() => state.chooseSaveSlot(o.slot)}
             >
               <MapIcon name={o.icon} /> {o.label}

@@ -17,7 +17,7 @@ export interface RegionSelectionScreenProps {
   offlineMaps: { refreshMaps(): Promise<void> };
   mapData: { indexLocalMaps(): Promise<void>; reloadTiles(): void };
   clock: Clock;
-  /** The frame's back button: back to the opener, else "/settings". */
+  /** The frame's back button: back to the opener, else the map. */
   onBack: () => void;
 }
 

@@ -134,6 +134,8 @@ describe('buildIMGElements', () => {
       true,
     );
     expect(m.content).toMatchObject({ kind: 'poi', color: 'red', pin: 'place' });
+    // the view draws the higher priority where markers overlap on screen
+    expect(m.priority).toBe(1633);
 
     const unnamed = createIMGPoint(C.latitude, C.longitude, 0x2f, 0x01, '');
     const [w] = buildIMGElements(data({ points: [unnamed], indexedPoints: [indexed] }), iconed, view(), true);

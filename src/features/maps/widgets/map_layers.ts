@@ -173,7 +173,15 @@ export function buildIMGElements(
     priorities.set(key, priority);
     const tap = { name: label, code: code.toString(16).toUpperCase().padStart(4, '0'), position };
     if (isIndexed && view.zoom <= POI_DOT_MAX_ZOOM) {
-      placed.set(key, { position, content: { kind: 'dot' }, width: 10, height: 10, upright: false, tap });
+      placed.set(key, {
+        position,
+        content: { kind: 'dot' },
+        width: 10,
+        height: 10,
+        upright: false,
+        tap,
+        priority,
+      });
       return;
     }
     placed.set(key, {
@@ -189,6 +197,7 @@ export function buildIMGElements(
       height: 100,
       upright: true,
       tap,
+      priority,
     });
   };
 

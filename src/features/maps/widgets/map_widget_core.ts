@@ -16,6 +16,7 @@ import type {
   ScreenPoint,
   ViewCircle,
   ViewMarker,
+  ViewPadding,
 } from '../../../platform/map_view.ts';
 import type { MapController } from './map_controller.ts';
 import { ROUTE_BORDER_COLOR, ROUTE_BORDER_WIDTH, ROUTE_COLOR } from './map_layers.ts';
@@ -38,6 +39,8 @@ export interface MapWidgetParams {
   onMarkerTap?: (marker: ViewMarker) => void;
   mapController: MapController;
   routeWidth: number;
+  /** Edges of the view where the screen's own controls lie: no marker or label is drawn there. */
+  padding?: ViewPadding;
 }
 
 /** Where the background colour comes from (MapStyleService). */
@@ -60,6 +63,7 @@ export class MapWidgetCore {
   /** Time of the last throttled report; null at creation and after every end of a gesture. */
   lastMoveCallback: number | null = null;
   private _disposed = false;
+  private _padding: ViewPadding | null = null;
 
   constructor(
     params: MapWidgetParams,
@@ -115,6 +119,11 @@ export class MapWidgetCore {
 
   private _draw(): void {
     const p = this._params;
+    const pad = p.padding;
+    if (pad !== undefined && !samePadding(pad, this._padding)) {
+      this._padding = pad;
+      this.view.setPadding(pad);
+    }
     const layers: MapLayers = {
       polygons: p.polygons,
       polylines: p.polylines,
@@ -155,4 +164,8 @@ export class MapWidgetCore {
       p.onPositionChanged(e.camera.center, e.camera.zoom, e.source);
     }
   }
+}
+
+function samePadding(a: ViewPadding, b: ViewPadding | null): boolean {
+  return b !== null && a.top === b.top && a.right === b.right && a.bottom === b.bottom && a.left === b.left;
 }

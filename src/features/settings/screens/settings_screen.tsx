@@ -23,8 +23,8 @@ import {
 export interface SettingsScreenProps<Storage> {
   settings: SettingsService;
   updates: Omit<WebUpdateDeps<Storage>, 'host'>;
-  /** Opens "/alarms", "/regions" or "/diagnostics" on top. */
-  openPath: (path: '/alarms' | '/regions' | '/diagnostics') => void;
+  /** Opens "/alarms", "/regions", "/gpx-manager" or "/diagnostics" on top. */
+  openPath: (path: '/alarms' | '/regions' | '/gpx-manager' | '/diagnostics') => void;
   /** Opens the routing settings page on top, as a page of its own. */
   openRoutingSettings: () => void;
   versionText: string;
@@ -162,6 +162,15 @@ export function SettingsScreenComplete<Storage>(props: SettingsScreenProps<Stora
           title="Botão Registrar Posição"
           subtitle="Exibir botão de registrar ponto no mapa"
           trailing={sw('Botão Registrar Posição', s.showWaypointButton, s.setShowWaypointButton)}
+        />
+        <Divider />
+        <SettingRow
+          icon="route"
+          title="Percursos Gravados"
+          subtitle="Exibir, compartilhar ou excluir arquivos GPX"
+          trailing={forward}
+          onClick={() => props.openPath('/gpx-manager')}
+          testId="open-gpx-manager"
         />
       </Card>
 
