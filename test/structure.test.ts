@@ -101,8 +101,24 @@ function edges(from: RegExp, to: RegExp): string[] {
 }
 
 describe('source structure', () => {
-  it('has no import cycle beyond the known ones', () => {
+  it('has no import cycle', () => {
     expect(findCycles(graph)).toEqual([]);
+  });
+
+  it('keeps the features free of loops between them', () => {
+    const featureOf = (file: string) => /^src\/features\/([^/]+)\//.exec(file)?.[1];
+    const features = new Map<string, string[]>();
+    for (const [file, targets] of graph) {
+      const from = featureOf(file);
+      if (!from) continue;
+      const list = features.get(from) ?? [];
+      for (const target of targets) {
+        const to = featureOf(target);
+        if (to && to !== from && !list.includes(to)) list.push(to);
+      }
+      features.set(from, list);
+    }
+    expect(findCycles(features)).toEqual([]);
   });
 
   it('keeps the shell out of every other layer', () => {

@@ -10,19 +10,14 @@ import { baseName, type FileSystem } from '../../../platform/files.ts';
 import type { ShareSheet } from '../../../platform/share.ts';
 import type { AppFolders } from '../../../platform/storage_permission.ts';
 import { findAllElements, getAttribute, parseXml } from '../../../platform/xml.ts';
+import type { GpxFile } from '../../../core/models/gpx_file.ts';
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 export const GPX_CREATOR = 'ORVELA App';
 export const WAYPOINT_NAME = 'Ponto Registrado';
 
 /** A GPX file of the folder. Plain data. */
-export interface GpxFile {
-  path: string;
-  name: string;
-  size: number;
-  /** Last modification, ms since the epoch. */
-  modifiedMs: number;
-}
+export type { GpxFile } from '../../../core/models/gpx_file.ts';
 
 /** Where the storage root comes from once the start-up sequence hands it over. */
 export interface StorageRootSource {

@@ -2,7 +2,7 @@
 import { errorText } from '../../../core/errors.ts';
 import { formatFixed } from '../../../core/format.ts';
 import type { Listener } from '../../../core/observable.ts';
-import type { GpxFile } from '../../maps/services/gpx_service.ts';
+import type { GpxFile } from '../../../core/models/gpx_file.ts';
 import { LogicChanges, type ScreenHost } from '../../../shared/page_kit/screen_host.ts';
 
 export const GPX_MANAGER_TITLE = 'Gerenciar Trilhas';
