@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { UrlConfigService } from '../core/config/url_config_service.ts';
-import { AppVersion } from '../core/constants/app_version.ts';
-import { captureDebug } from '../core/debug_console.ts';
-import { AndroidAutoBridgeService } from '../features/android_auto/android_auto_bridge_service.ts';
-import { DiagLogService } from '../features/diagnostics/diag_log_service.ts';
-import { MapStyleService } from '../features/maps/services/map_style_service.ts';
-import { ActiveRouteKeys } from '../features/routing/services/routing_service.ts';
-import { MemoryAppInfo } from '../platform/memory/memory_app_info.ts';
-import { MemoryImageCache } from '../platform/memory/memory_image_cache.ts';
-import { memoryPhone, type MemoryPhone } from '../../test/main/memory_phone_platform.ts';
-import { readFixture } from '../../test/support/fixtures.ts';
-import { resetAppGlobalsForTest } from './app_globals.ts';
-import { ServiceRegistry } from './service_registry.ts';
-import { initializeApp, SplashStatus, type SplashPage } from './startup_sequence.ts';
+import { UrlConfigService } from '../../src/core/config/url_config_service.ts';
+import { AppVersion } from '../../src/core/constants/app_version.ts';
+import { captureDebug } from '../../src/core/debug_console.ts';
+import { AndroidAutoBridgeService } from '../../src/features/android_auto/android_auto_bridge_service.ts';
+import { DiagLogService } from '../../src/features/diagnostics/diag_log_service.ts';
+import { MapStyleService } from '../../src/features/maps/services/map_style_service.ts';
+import { ActiveRouteKeys } from '../../src/features/routing/services/routing_service.ts';
+import { MemoryAppInfo } from '../../src/platform/memory/memory_app_info.ts';
+import { MemoryImageCache } from '../../src/platform/memory/memory_image_cache.ts';
+import { memoryPhone, type MemoryPhone } from './memory_phone_platform.ts';
+import { readFixture } from '../support/fixtures.ts';
+import { resetAppGlobalsForTest } from '../../src/main/app_globals.ts';
+import { ServiceRegistry } from '../../src/main/service_registry.ts';
+import { initializeApp, SplashStatus, type SplashPage } from '../../src/main/startup_sequence.ts';
 
 const ROOT = '/storage/emulated/0/ORVELA';
 // spo (the smaller box, first in the index) and poa, named as region 3 and region 4 files

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { captureDebug } from '../../../../core/debug_console.ts';
-import { readFixture } from '../../../../../test/support/fixtures.ts';
-import type { RouteArc } from '../../../../core/models/routing_graph.ts';
-import { findFirstSubfile, parseIMGFile } from './container.ts';
-import { parseNODHeader } from './net_nod_headers.ts';
-import { NOD1Parser } from './nod_parser.ts';
+import { captureDebug } from '../../../../../src/core/debug_console.ts';
+import { readFixture } from '../../../../support/fixtures.ts';
+import type { RouteArc } from '../../../../../src/core/models/routing_graph.ts';
+import { findFirstSubfile, parseIMGFile } from '../../../../../src/features/maps/services/img/container.ts';
+import { parseNODHeader } from '../../../../../src/features/maps/services/img/net_nod_headers.ts';
+import { NOD1Parser } from '../../../../../src/features/maps/services/img/nod_parser.ts';
 
 const B = 64;
 
