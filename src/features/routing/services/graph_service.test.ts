@@ -182,6 +182,24 @@ describe('merging a file', () => {
     ]);
   });
 
+  it('reads back values past the narrow column types exactly', async () => {
+    // 300 edges on one node, a target in file 300 (an id past 2^32), an extended line type, 70,000 names
+    const g = new GraphService();
+    const hub = node(makeNodeId(0, 16), -30, -51, []);
+    for (let i = 0; i < 300; i++) hub.edges.push(edge({ to: makeNodeId(0, 32 + 16 * i), name: `Rua ${i}` }));
+    hub.edges[5] = edge({ to: makeNodeId(300, 16), len: 12.000000000000002, roadId: 2 ** 32 - 1 });
+    hub.edges[6].lineType = 0x10016;
+    hub.edges[7].lineType = -1;
+    const nodes = [hub];
+    for (let i = 0; i < 70000; i++)
+      nodes.push(
+        node(makeNodeId(0, 32 + 16 * i), -30, -51 + i * 1e-6, [edge({ to: hub.nodeId, name: `R${i}` })]),
+      );
+    const copy = structuredClone(nodes);
+    await g.addGraphFromIMG({ routingNodes: nodes }, '/m/wide');
+    for (const n of [copy[0], copy[1], copy[69999], copy[70000]]) expect(g.nodes.get(n.nodeId)).toEqual(n);
+  });
+
   it('keeps the last of two nodes with one id and files it once in the grid', async () => {
     const g = new GraphService();
     const id = makeNodeId(0, 16);

@@ -16,7 +16,8 @@ import {
 } from './graph_columns.ts';
 import { SlotHash } from './slot_hash.ts';
 
-const NO_NAME = -1;
+// name column: the name's table index + 1, 0 for none
+const NO_NAME = 0;
 
 /**
  * The nodes of one file index in columns: per node its offset, position, class, flags and a contiguous
@@ -33,17 +34,18 @@ export class NodeChunk {
   lat: Float64Array;
   lng: Float64Array;
   edgeStart: Uint32Array;
-  edgeCount: Uint32Array;
+  /** Columns start in the narrowest type and widen (keeping their values) when a value does not fit. */
+  edgeCount: Uint8Array | Uint32Array;
   nodeClass: Int8Array;
   nodeFlags: Uint8Array;
-  target: Float64Array;
+  target: Uint32Array | Float64Array;
   length: Float64Array;
   roadId: Uint32Array;
-  name: Int32Array;
+  name: Uint16Array | Uint32Array;
   heading: Int16Array;
   roadClass: Int8Array;
   speedClass: Int8Array;
-  lineType: Int32Array;
+  lineType: Uint8Array | Int32Array;
   edgeFlags: Uint8Array;
   access: Uint16Array;
   /**
@@ -69,17 +71,17 @@ export class NodeChunk {
     this.lat = new Float64Array(nodeCap);
     this.lng = new Float64Array(nodeCap);
     this.edgeStart = new Uint32Array(nodeCap);
-    this.edgeCount = new Uint32Array(nodeCap);
+    this.edgeCount = new Uint8Array(nodeCap);
     this.nodeClass = new Int8Array(nodeCap);
     this.nodeFlags = new Uint8Array(nodeCap);
-    this.target = new Float64Array(edgeCap);
+    this.target = new Uint32Array(edgeCap);
     this.length = new Float64Array(edgeCap);
     this.roadId = new Uint32Array(edgeCap);
-    this.name = new Int32Array(edgeCap);
+    this.name = new Uint16Array(edgeCap);
     this.heading = new Int16Array(edgeCap);
     this.roadClass = new Int8Array(edgeCap);
     this.speedClass = new Int8Array(edgeCap);
-    this.lineType = new Int32Array(edgeCap);
+    this.lineType = new Uint8Array(edgeCap);
     this.edgeFlags = new Uint8Array(edgeCap);
     this.access = new Uint16Array(edgeCap);
     this.targetSlot = new Int32Array(edgeCap).fill(-1);
@@ -114,6 +116,8 @@ export class NodeChunk {
     this.lat[s] = node.position.latitude;
     this.lng[s] = node.position.longitude;
     this.edgeStart[s] = this.edgeLen;
+    if (edges.length > 0xff && this.edgeCount instanceof Uint8Array)
+      this.edgeCount = grow(this.edgeCount, new Uint32Array(this.edgeCount.length));
     this.edgeCount[s] = edges.length;
     this.nodeClass[s] = node.nodeClass;
     this.nodeFlags[s] = N_ALIVE | (node.isBoundary ? N_BOUNDARY : 0);
@@ -139,7 +143,7 @@ export class NodeChunk {
       targetNodeId: this.target[k],
       lengthMeters: this.length[k],
       roadId: this.roadId[k],
-      roadName: n === NO_NAME ? null : this.names[n],
+      roadName: n === NO_NAME ? null : this.names[n - 1],
       roadClass: this.roadClass[k],
       speedClass: this.speedClass[k],
       isOneWay: (f & E_ONEWAY) !== 0,
@@ -163,7 +167,7 @@ export class NodeChunk {
       e.targetNodeId === this.target[k] &&
       Object.is(e.lengthMeters, this.length[k]) &&
       e.roadId === this.roadId[k] &&
-      e.roadName === (n === NO_NAME ? null : this.names[n]) &&
+      e.roadName === (n === NO_NAME ? null : this.names[n - 1]) &&
       e.roadClass === this.roadClass[k] &&
       e.speedClass === this.speedClass[k] &&
       e.isOneWay === ((f & E_ONEWAY) !== 0) &&
@@ -214,15 +218,24 @@ export class NodeChunk {
   }
 
   private _putEdge(k: number, e: RoutingEdge): void {
-    this.target[k] = e.targetNodeId;
+    const t = e.targetNodeId;
+    if (t >>> 0 !== t && this.target instanceof Uint32Array)
+      this.target = grow(this.target, new Float64Array(this.target.length));
+    this.target[k] = t;
     this.length[k] = e.lengthMeters;
     this.roadId[k] = e.roadId;
-    this.name[k] = e.roadName === null || e.roadName === undefined ? NO_NAME : this._nameId(e.roadName);
+    const n = e.roadName === null || e.roadName === undefined ? NO_NAME : this._nameId(e.roadName) + 1;
+    if (n > 0xffff && this.name instanceof Uint16Array)
+      this.name = grow(this.name, new Uint32Array(this.name.length));
+    this.name[k] = n;
     this.heading[k] =
       e.initialHeading === null || e.initialHeading === undefined ? NO_HEADING : e.initialHeading;
     this.roadClass[k] = e.roadClass;
     this.speedClass[k] = e.speedClass;
-    this.lineType[k] = e.lineType;
+    const lineType = e.lineType;
+    if ((lineType & 0xff) !== lineType && this.lineType instanceof Uint8Array)
+      this.lineType = grow(this.lineType, new Int32Array(this.lineType.length));
+    this.lineType[k] = lineType;
     const access = e.access ?? 0;
     this.access[k] = access;
     this.edgeFlags[k] =
@@ -253,21 +266,21 @@ export class NodeChunk {
     this.lat = grow(this.lat, new Float64Array(cap));
     this.lng = grow(this.lng, new Float64Array(cap));
     this.edgeStart = grow(this.edgeStart, new Uint32Array(cap));
-    this.edgeCount = grow(this.edgeCount, new Uint32Array(cap));
+    this.edgeCount = grow(this.edgeCount, new (this.edgeCount.constructor as Uint32ArrayConstructor)(cap));
     this.nodeClass = grow(this.nodeClass, new Int8Array(cap));
     this.nodeFlags = grow(this.nodeFlags, new Uint8Array(cap));
   }
 
   private _growEdges(min: number): void {
     const cap = Math.max(min, Math.ceil(this.target.length * 1.5));
-    this.target = grow(this.target, new Float64Array(cap));
+    this.target = grow(this.target, new (this.target.constructor as Float64ArrayConstructor)(cap));
     this.length = grow(this.length, new Float64Array(cap));
     this.roadId = grow(this.roadId, new Uint32Array(cap));
-    this.name = grow(this.name, new Int32Array(cap));
+    this.name = grow(this.name, new (this.name.constructor as Uint32ArrayConstructor)(cap));
     this.heading = grow(this.heading, new Int16Array(cap));
     this.roadClass = grow(this.roadClass, new Int8Array(cap));
     this.speedClass = grow(this.speedClass, new Int8Array(cap));
-    this.lineType = grow(this.lineType, new Int32Array(cap));
+    this.lineType = grow(this.lineType, new (this.lineType.constructor as Int32ArrayConstructor)(cap));
     this.edgeFlags = grow(this.edgeFlags, new Uint8Array(cap));
     this.access = grow(this.access, new Uint16Array(cap));
     this.targetSlot = grow(this.targetSlot, new Int32Array(cap).fill(-1));

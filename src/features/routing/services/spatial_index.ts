@@ -39,7 +39,8 @@ export class SpatialIndex {
   private readonly _cells = new Map<number, Cell>();
   // id → cell key, one slot per recorded id, slots reused after removal
   private _ids = new Float64Array(1024);
-  private _keys = new Float64Array(1024);
+  // cell keys stay within ±9.1e8, so 32 bits hold them
+  private _keys = new Int32Array(1024);
   private _free: number[] = [];
   private _used = 0;
   private readonly _slots = new SlotHash((s) => this._ids[s]);
@@ -206,7 +207,7 @@ export class SpatialIndex {
     const cap = this._ids.length * 2;
     const ids = new Float64Array(cap);
     ids.set(this._ids);
-    const keys = new Float64Array(cap);
+    const keys = new Int32Array(cap);
     keys.set(this._keys);
     this._ids = ids;
     this._keys = keys;
