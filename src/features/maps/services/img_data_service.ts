@@ -9,13 +9,13 @@ import {
 } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { AppException, errorText } from '../../../core/errors.ts';
-import { byteSizeText, formatDouble, formatFixed, formatList, formatSet } from '../../../core/format.ts';
+import { formatDouble, formatFixed, formatList } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
 import { mapUnitsToDegrees } from '../../../core/map_units.ts';
 import { Observable } from '../../../core/observable.ts';
 import type { AssetBundle } from '../../../platform/assets.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
-import { baseName, type FileEntry, type FileSystem } from '../../../platform/files.ts';
+import { baseName, type FileSystem } from '../../../platform/files.ts';
 import type { PreferencesStore } from '../../../platform/preferences.ts';
 import type { AppFolders } from '../../../platform/storage_permission.ts';
 import type { BackgroundWorker } from '../../../platform/worker.ts';
@@ -23,7 +23,6 @@ import type { AddressResult } from '../../../core/models/routing_models.ts';
 import type { GraphService } from '../../routing/services/graph_service.ts';
 import {
   MapLoadResult,
-  mapTileArea,
   type IMGIndexedPoint,
   type IMGPoint,
   type IMGPolygon,
@@ -31,7 +30,6 @@ import {
   type LoadedTile,
   type MapTile,
 } from '../../../core/models/img_records.ts';
-import { readIMGMapBounds } from './img/bounds_probe.ts';
 import type { ParseJobRequest, ParseJobResult } from './img/parse_job.ts';
 import { PARSE_IMG_JOB, type ParseJobs } from './img/parse_worker_entry.ts';
 import {
@@ -55,11 +53,14 @@ import {
   type _RoadAddrNode,
 } from './img_search.ts';
 import { kmToLongitudeDegrees, mapZoomToLevel, tileCaps, viewportRule } from './img_zoom_rules.ts';
+import { MapIndex } from './img_map_index.ts';
 import { LoadGate } from './load_gate.ts';
-import { mapKey, mapOfKey, mapParseRequest } from './map_parse_request.ts';
+import { mapOfKey, mapParseRequest } from './map_parse_request.ts';
 import { MapStyleService, type StorageRoot } from './map_style_service.ts';
 import type { TileCacheService } from './tile_cache_service.ts';
 import { withTimeLimit } from './time_limit.ts';
+
+export { DOWNLOADED_REGIONS_KEY, _fmtBytes } from './img_map_index.ts';
 
 /**
  * Runs the parse job on a request in a fresh background worker and answers its result. The
@@ -108,15 +109,9 @@ export const MAX_QUEUED_LOADS = 23;
 export const BLACKLIST_FAILURES = 3;
 export const LOAD_TIMEOUT_MS = 60000;
 export const VIEWPORT_DEBOUNCE_MS = 250;
-export const DOWNLOADED_REGIONS_KEY = 'downloaded_regions_ids';
 
 const TIMEOUT_MESSAGE = 'Tempo limite excedido ao carregar mapa (60s).';
 const KM_PER_DEGREE = 111;
-
-/** Size text of the index report: "1023 B", "1 KB", "5.5 MB". */
-export function _fmtBytes(bytes: number): string {
-  return byteSizeText(bytes);
-}
 
 function fileNameOf(path: string): string {
   return baseName(path);
@@ -151,8 +146,6 @@ export class IMGDataService extends Observable {
   mapCenter: Coordinate | null = null;
   storageService: StorageRoot | null = null;
   tileCacheService: TileCacheService | null = null;
-  /** The map index, smallest box first. Rebuilt in place by indexLocalMaps. */
-  readonly indexedMaps: MapTile[] = [];
   readonly failureCounts = new Map<string, number>();
   maxAvailableLevel = -1;
   lastViewportCenter: Coordinate | null = null;
@@ -174,12 +167,19 @@ export class IMGDataService extends Observable {
   graphBuild: Promise<void> | null = null;
 
   private _graphService: GraphService | null = null;
-  private _indexRun: Promise<void> = Promise.resolve();
   private _searchRefresh: Promise<void> | null = null;
   private _searchRefreshNext: Coordinate | null = null;
 
+  /** The map files on the device and their boxes. */
+  readonly mapIndex: MapIndex;
+
   constructor(private readonly platform: IMGDataPlatform) {
     super();
+    this.mapIndex = new MapIndex(
+      platform,
+      () => this.storageService?.rootPath ?? null,
+      () => this.notifyListeners(),
+    );
   }
 
   get graphService(): GraphService | null {
@@ -218,101 +218,18 @@ export class IMGDataService extends Observable {
   // ---------------------------------------------------------------------------
   // map index
 
+  /** The map index, smallest box first. Rebuilt in place by indexLocalMaps. */
+  get indexedMaps(): MapTile[] {
+    return this.mapIndex.maps;
+  }
+
   get hasIndexedMaps(): boolean {
     return this.indexedMaps.length > 0;
   }
 
   /** Rebuilds the map index; overlapping calls run one after another. Never fails. */
   indexLocalMaps(): Promise<void> {
-    const run = this._indexRun.then(() => this._indexLocalMapsOnce());
-    this._indexRun = run.catch(() => {});
-    return run;
-  }
-
-  private async _indexLocalMapsOnce(): Promise<void> {
-    const { files, folders, preferences } = this.platform;
-    try {
-      let mapsDir: string;
-      const root = this.storageService?.rootPath ?? null;
-      if (root !== null) {
-        mapsDir = `${root}/maps`;
-        debugPrint(`[DIAG] indexLocalMaps: using StorageService path → ${mapsDir}`);
-      } else {
-        mapsDir = `${await folders.documentsPath()}/maps`;
-        debugPrint(`[DIAG] indexLocalMaps: ⚠️  StorageService rootPath=null, fallback → ${mapsDir}`);
-      }
-      if (!(await files.exists(mapsDir))) {
-        debugPrint('[DIAG] indexLocalMaps: mapsDir does not exist → no maps loaded');
-        return;
-      }
-      const entries = await files.listRecursive(mapsDir);
-      this.indexedMaps.length = 0;
-
-      const ids = preferences.getStringList(DOWNLOADED_REGIONS_KEY) ?? [];
-      const prefixes = new Set(ids.map((id) => `9${id}`));
-      debugPrint(
-        `[DIAG] indexLocalMaps: downloaded_regions_ids=${formatList(ids)}  prefixes=${formatSet(prefixes)}`,
-      );
-
-      const candidates = entries.filter((e) => baseName(e.path).toLowerCase().endsWith('.img'));
-      debugPrint(`[DIAG] indexLocalMaps: ${candidates.length} .img files found in ${mapsDir}:`);
-      for (const e of candidates) {
-        const name = baseName(e.path);
-        const mark = [...prefixes].some((p) => name.startsWith(p)) ? '✅' : '⛔';
-        let size: string;
-        try {
-          size = _fmtBytes(await files.size(e.path));
-        } catch {
-          size = '???';
-        }
-        debugPrint(`[DIAG]   ${mark} ${name}  (${size})`);
-      }
-
-      const tiles = await Promise.all(entries.map((e) => this._processMapFile(e, prefixes)));
-      for (const t of tiles) this.indexedMaps.push(...t);
-      debugPrint(`[DIAG] indexLocalMaps: Indexed ${this.indexedMaps.length} maps.`);
-      this.indexedMaps.sort((a, b) => mapTileArea(a) - mapTileArea(b));
-    } catch (e) {
-      debugPrint(`IMGDataService: Error indexing maps: ${errorText(e)}`);
-    }
-    this.notifyListeners();
-  }
-
-  /**
-   * The index entries of one listed entry: one per map, a file of several maps giving each map under its
-   * own key (`mapKey`); empty when it cannot be read.
-   */
-  private async _processMapFile(entry: FileEntry, prefixes: ReadonlySet<string>): Promise<MapTile[]> {
-    const { files } = this.platform;
-    const name = baseName(entry.path);
-    if (!name.toLowerCase().endsWith('.img')) return [];
-    if (prefixes.size > 0 && ![...prefixes].some((p) => name.startsWith(p))) return [];
-    let maps = await readIMGMapBounds(entry.path, files);
-    if (maps === null && (await this._isRegularFile(entry))) {
-      // an unreadable map may only lack read permission
-      try {
-        if (await files.setMode(entry.path, 0o644)) maps = await readIMGMapBounds(entry.path, files);
-      } catch {
-        maps = null;
-      }
-    }
-    if (maps === null) return [];
-    if (maps.length === 1) return [{ path: entry.path, name, bounds: maps[0].bounds }];
-    return maps.map((m) => {
-      const key = mapKey(entry.path, m.mapName);
-      return { path: key, name: baseName(key), bounds: m.bounds };
-    });
-  }
-
-  /** A plain file: not a folder, not a link (whose target may lie anywhere). */
-  private async _isRegularFile(entry: FileEntry): Promise<boolean> {
-    if (entry.isDirectory || entry.isSymbolicLink === true) return false;
-    try {
-      const st = await this.platform.files.stat(entry.path);
-      return st !== null && st.isFile;
-    } catch {
-      return false;
-    }
+    return this.mapIndex.rebuild();
   }
 
   // ---------------------------------------------------------------------------
