@@ -54,6 +54,7 @@ import {
 } from './img_search.ts';
 import { kmToLongitudeDegrees, mapZoomToLevel, tileCaps, viewportRule } from './img_zoom_rules.ts';
 import { MapIndex } from './img_map_index.ts';
+import { TileStore } from './img_tile_store.ts';
 import { LoadGate } from './load_gate.ts';
 import { mapOfKey, mapParseRequest } from './map_parse_request.ts';
 import { MapStyleService, type StorageRoot } from './map_style_service.ts';
@@ -126,9 +127,6 @@ function isNonEmpty(v: unknown): boolean {
 
 /** The map data service of one engine. */
 export class IMGDataService extends Observable {
-  readonly loadedTiles = new Map<string, LoadedTile>();
-  readonly tileLoadCenters = new Map<string, Coordinate>();
-  readonly tileLoadRadiiKm = new Map<string, number>();
   readonly blacklist = new Set<string>();
   currentLevel = -1;
   poiSearchCache: IMGPoint[] = [];
@@ -137,10 +135,6 @@ export class IMGDataService extends Observable {
   poiCacheCenter: Coordinate | null = null;
   addrLoaded = false;
   poiCacheMapCount = 0;
-  cachedPoints: IMGPoint[] | null = null;
-  cachedIndexedPoints: IMGIndexedPoint[] | null = null;
-  cachedPolylines: IMGPolyline[] | null = null;
-  cachedPolygons: IMGPolygon[] | null = null;
   isLoading = false;
   currentMapPath: string | null = null;
   mapCenter: Coordinate | null = null;
@@ -154,6 +148,8 @@ export class IMGDataService extends Observable {
   /** The engine's style catalogue. */
   styleService: MapStyleService = MapStyleService.instance;
 
+  /** The loaded tiles and their flattened element lists. */
+  readonly tiles = new TileStore();
   /** Parses running at once, display and routing together, and the waiting display loads. */
   readonly loadGate = new LoadGate<_LoadRequest>(MAX_ACTIVE_LOADS, MAX_QUEUED_LOADS, (next) => {
     void this.loadIMGData(next.path, {
@@ -235,20 +231,48 @@ export class IMGDataService extends Observable {
   // ---------------------------------------------------------------------------
   // flattened element lists
 
+  get loadedTiles(): Map<string, LoadedTile> {
+    return this.tiles.loadedTiles;
+  }
+
+  get tileLoadCenters(): Map<string, Coordinate> {
+    return this.tiles.tileLoadCenters;
+  }
+
+  get tileLoadRadiiKm(): Map<string, number> {
+    return this.tiles.tileLoadRadiiKm;
+  }
+
+  get cachedPoints(): IMGPoint[] | null {
+    return this.tiles.cachedPoints;
+  }
+
+  get cachedIndexedPoints(): IMGIndexedPoint[] | null {
+    return this.tiles.cachedIndexedPoints;
+  }
+
+  get cachedPolylines(): IMGPolyline[] | null {
+    return this.tiles.cachedPolylines;
+  }
+
+  get cachedPolygons(): IMGPolygon[] | null {
+    return this.tiles.cachedPolygons;
+  }
+
   get _points(): IMGPoint[] {
-    return (this.cachedPoints ??= [...this.loadedTiles.values()].flatMap((t) => t.points));
+    return this.tiles.points;
   }
 
   get _indexedPoints(): IMGIndexedPoint[] {
-    return (this.cachedIndexedPoints ??= [...this.loadedTiles.values()].flatMap((t) => t.indexedPoints));
+    return this.tiles.indexedPoints;
   }
 
   get _polylines(): IMGPolyline[] {
-    return (this.cachedPolylines ??= [...this.loadedTiles.values()].flatMap((t) => t.polylines));
+    return this.tiles.polylines;
   }
 
   get _polygons(): IMGPolygon[] {
-    return (this.cachedPolygons ??= [...this.loadedTiles.values()].flatMap((t) => t.polygons));
+    return this.tiles.polygons;
   }
 
   get points(): IMGPoint[] {
@@ -268,10 +292,7 @@ export class IMGDataService extends Observable {
   }
 
   _invalidateCaches(): void {
-    this.cachedPoints = null;
-    this.cachedIndexedPoints = null;
-    this.cachedPolylines = null;
-    this.cachedPolygons = null;
+    this.tiles.invalidate();
   }
 
   // ---------------------------------------------------------------------------
@@ -415,13 +436,7 @@ export class IMGDataService extends Observable {
       );
     }
 
-    if (north === null || south === null || east === null || west === null) {
-      this.tileLoadCenters.delete(path);
-      this.tileLoadRadiiKm.delete(path);
-    } else {
-      this.tileLoadCenters.set(path, { latitude: (south + north) / 2, longitude: (west + east) / 2 });
-      this.tileLoadRadiiKm.set(path, ((north - south) / 2) * KM_PER_DEGREE);
-    }
+    this.tiles.setLoadBox(path, north, south, east, west);
     this.currentMapPath = path;
     this._invalidateCaches();
     this.failureCounts.delete(path);
@@ -558,9 +573,7 @@ export class IMGDataService extends Observable {
       this.levelChangeInProgress = true;
       for (const path of [...this.loadedTiles.keys()]) {
         if (path === this.currentMapPath) continue;
-        this.loadedTiles.delete(path);
-        this.tileLoadRadiiKm.delete(path);
-        this.tileLoadCenters.delete(path);
+        this.tiles.drop(path);
       }
       this._invalidateCaches();
     }
@@ -607,9 +620,7 @@ export class IMGDataService extends Observable {
         .sort((a, b) => (a.km === b.km ? 0 : b.km > a.km ? 1 : -1));
       for (const { path } of farFirst.slice(0, this.loadedTiles.size - keepCap)) {
         if (path === this.currentMapPath) continue;
-        this.loadedTiles.delete(path);
-        this.tileLoadRadiiKm.delete(path);
-        this.tileLoadCenters.delete(path);
+        this.tiles.drop(path);
         evicted = true;
       }
     }
