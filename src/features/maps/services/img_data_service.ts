@@ -1,16 +1,9 @@
 // The map data service: the map index, the loaded tiles and their flattened element lists, the viewport
 // scheduler and load gate, the styled render lists, the routing-graph feed and the offline searches.
-import {
-  boundsCenter,
-  boundsContains,
-  boundsIntersect,
-  type Coordinate,
-  type GeoBounds,
-} from '../../../core/coordinate.ts';
+import { boundsContains, type Coordinate, type GeoBounds } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { AppException, errorText } from '../../../core/errors.ts';
 import { formatDouble, formatFixed, formatList } from '../../../core/format.ts';
-import { distance } from '../../../core/geodesy.ts';
 import { mapUnitsToDegrees } from '../../../core/map_units.ts';
 import { Observable } from '../../../core/observable.ts';
 import type { AssetBundle } from '../../../platform/assets.ts';
@@ -52,9 +45,10 @@ import {
   type RoadMaps,
   type _RoadAddrNode,
 } from './img_search.ts';
-import { kmToLongitudeDegrees, mapZoomToLevel, tileCaps, viewportRule } from './img_zoom_rules.ts';
+import { kmToLongitudeDegrees, mapZoomToLevel } from './img_zoom_rules.ts';
 import { MapIndex } from './img_map_index.ts';
 import { TileStore } from './img_tile_store.ts';
+import { ViewportScheduler, type LoadOptions } from './img_viewport_scheduler.ts';
 import { LoadGate } from './load_gate.ts';
 import { mapOfKey, mapParseRequest } from './map_parse_request.ts';
 import { MapStyleService, type StorageRoot } from './map_style_service.ts';
@@ -95,12 +89,7 @@ export interface _LoadRequest {
 
 export type { _RoadAddrNode } from './img_search.ts';
 
-export interface LoadOptions {
-  background?: boolean;
-  center?: Coordinate | null;
-  radiusKm?: number;
-  zoomLevel?: number | null;
-}
+export type { LoadOptions } from './img_viewport_scheduler.ts';
 
 /** Parses running at once, display and routing together. */
 export const MAX_ACTIVE_LOADS = 3;
@@ -109,7 +98,7 @@ export const MAX_QUEUED_LOADS = 23;
 /** Failures after which a file is never loaded again. */
 export const BLACKLIST_FAILURES = 3;
 export const LOAD_TIMEOUT_MS = 60000;
-export const VIEWPORT_DEBOUNCE_MS = 250;
+export { VIEWPORT_DEBOUNCE_MS } from './img_viewport_scheduler.ts';
 
 const TIMEOUT_MESSAGE = 'Tempo limite excedido ao carregar mapa (60s).';
 const KM_PER_DEGREE = 111;
@@ -128,7 +117,6 @@ function isNonEmpty(v: unknown): boolean {
 /** The map data service of one engine. */
 export class IMGDataService extends Observable {
   readonly blacklist = new Set<string>();
-  currentLevel = -1;
   poiSearchCache: IMGPoint[] = [];
   readonly roadNameIndex = new Map<string, Coordinate>();
   readonly _roadAddressIndex = new Map<string, _RoadAddrNode[]>();
@@ -142,9 +130,6 @@ export class IMGDataService extends Observable {
   tileCacheService: TileCacheService | null = null;
   readonly failureCounts = new Map<string, number>();
   maxAvailableLevel = -1;
-  lastViewportCenter: Coordinate | null = null;
-  lastViewportZoom: number | null = null;
-  viewportTimer: TimerHandle | null = null;
   /** The engine's style catalogue. */
   styleService: MapStyleService = MapStyleService.instance;
 
@@ -168,6 +153,8 @@ export class IMGDataService extends Observable {
 
   /** The map files on the device and their boxes. */
   readonly mapIndex: MapIndex;
+  /** The level of detail, the last viewport and its loads. */
+  readonly viewport: ViewportScheduler;
 
   constructor(private readonly platform: IMGDataPlatform) {
     super();
@@ -176,6 +163,7 @@ export class IMGDataService extends Observable {
       () => this.storageService?.rootPath ?? null,
       () => this.notifyListeners(),
     );
+    this.viewport = new ViewportScheduler(this, platform.clock);
   }
 
   get graphService(): GraphService | null {
@@ -546,163 +534,29 @@ export class IMGDataService extends Observable {
   // ---------------------------------------------------------------------------
   // viewport scheduler
 
-  /** Picks the level and the map files for the viewport, evicts far tiles and starts the loads. */
-  async updateViewport(center: Coordinate, zoom: number): Promise<void> {
-    this.lastViewportCenter = center;
-    this.lastViewportZoom = zoom;
-    if (!this.hasIndexedMaps) return;
-
-    const { visibleKm: V, reloadKm: R } = viewportRule(zoom);
-    const L = this._mapZoomToLevel(zoom);
-    const dLat = V / KM_PER_DEGREE;
-    const dLng = kmToLongitudeDegrees(V, center.latitude);
-    const visible: GeoBounds = {
-      north: center.latitude + dLat,
-      south: center.latitude - dLat,
-      east: center.longitude + dLng,
-      west: center.longitude - dLng,
-    };
-
-    if (this.currentLevel !== -1 && this.currentLevel !== L) {
-      debugPrint(
-        `IMGDataService: [LOD] Level Changed (${this.currentLevel} -> ${L}). Flushing ${this.loadedTiles.size} tiles.`,
-      );
-      this.platform.clock.clearTimeout(this.viewportTimer);
-      this.viewportTimer = null;
-      this.loadGate.clearQueue();
-      this.levelChangeInProgress = true;
-      for (const path of [...this.loadedTiles.keys()]) {
-        if (path === this.currentMapPath) continue;
-        this.tiles.drop(path);
-      }
-      this._invalidateCaches();
-    }
-    this.currentLevel = L;
-
-    let candidates = this.indexedMaps.filter(
-      (m) => !this.blacklist.has(m.path) && boundsIntersect(m.bounds, visible),
-    );
-    let primary: MapTile | null = null;
-    for (const m of this.indexedMaps) {
-      if (!this.blacklist.has(m.path) && boundsContains(m.bounds, center)) primary = m;
-    }
-    if (candidates.length >= 2) {
-      const d = new Map(candidates.map((m) => [m, distance(center, boundsCenter(m.bounds))]));
-      candidates.sort((a, b) => d.get(a)! - d.get(b)!);
-    }
-    const { mapCap, keepCap } = tileCaps(zoom, L, this.indexedMaps.length);
-    if (candidates.length > mapCap) {
-      debugPrint(
-        `IMGDataService: [v048] Capping mapsToLoad from ${candidates.length} to ${mapCap} (Level ${L})`,
-      );
-      candidates = candidates.slice(0, mapCap);
-    }
-    const wanted = candidates.map((m) => m.path);
-    const wantedSet = new Set(wanted);
-    if (primary !== null) this.currentMapPath = primary.path;
-
-    let evicted = false;
-    for (const path of [...this.loadedTiles.keys()]) {
-      if (wantedSet.has(path) || path === this.currentMapPath) continue;
-      const c = this.tileLoadCenters.get(path);
-      if (c === undefined || distance(center, c, 'kilometer') > 2.5 * V) {
-        this.loadedTiles.delete(path);
-        this.tileLoadRadiiKm.delete(path);
-        evicted = true;
-      }
-    }
-    if (this.loadedTiles.size > keepCap) {
-      const farFirst = [...this.loadedTiles.keys()]
-        .map((path) => {
-          const c = this.tileLoadCenters.get(path);
-          return { path, km: c === undefined ? Infinity : distance(center, c, 'kilometer') };
-        })
-        .sort((a, b) => (a.km === b.km ? 0 : b.km > a.km ? 1 : -1));
-      for (const { path } of farFirst.slice(0, this.loadedTiles.size - keepCap)) {
-        if (path === this.currentMapPath) continue;
-        this.tiles.drop(path);
-        evicted = true;
-      }
-    }
-    if (evicted) this._invalidateCaches();
-
-    const toLoad: string[] = [];
-    for (const path of wanted) {
-      const tile = this.loadedTiles.get(path);
-      if (tile === undefined || tile.level !== L) {
-        toLoad.push(path);
-        continue;
-      }
-      let reload = false;
-      const c = this.tileLoadCenters.get(path);
-      if (c !== undefined) {
-        const km = distance(center, c, 'kilometer');
-        if (km > 0.3 * R) {
-          debugPrint(
-            `IMGDataService: Tile ${path} is dirty (Dist: ${formatFixed(km, 2)}km > ${formatDouble(0.3 * R)}km). Reloading.`,
-          );
-          reload = true;
-        }
-      }
-      const radius = this.tileLoadRadiiKm.get(path);
-      if (radius !== undefined && R > 1.5 * radius) {
-        debugPrint(
-          `IMGDataService: Tile ${fileNameOf(path)} viewport expanded (${formatFixed(radius, 0)}km -> ${formatFixed(R, 0)}km). Reloading.`,
-        );
-        reload = true;
-      }
-      if (reload) toLoad.push(path);
-    }
-    if (toLoad.length > 0) {
-      debugPrint(`IMGDataService: Mosaic Update. Loading ${toLoad.length} tiles (Dirty/New).`);
-    }
-
-    this.platform.clock.clearTimeout(this.viewportTimer);
-    this.viewportTimer = null;
-
-    const primaryPath = primary?.path ?? this.currentMapPath;
-    const at = primaryPath === null ? -1 : toLoad.indexOf(primaryPath);
-    if (at >= 0) {
-      toLoad.splice(at, 1);
-      void this.loadIMGData(primaryPath!, { center, zoomLevel: zoom, radiusKm: R, background: false }).catch(
-        () => {},
-      );
-      debugPrint(`IMGDataService [C2]: Primary tile imediato → ${fileNameOf(primaryPath!)}`);
-    }
-
-    if (toLoad.length > 0) {
-      const paths = [...toLoad];
-      const currentPath = this.currentMapPath;
-      this.viewportTimer = this.platform.clock.setTimeout(() => {
-        this.viewportTimer = null;
-        this._onViewportTimer(paths, center, primary, currentPath, zoom, R);
-      }, VIEWPORT_DEBOUNCE_MS);
-    } else if (this.levelChangeInProgress) {
-      this.levelChangeInProgress = false;
-    }
-
-    if (evicted) this.notifyListeners();
+  get currentLevel(): number {
+    return this.viewport.currentLevel;
   }
 
-  private _onViewportTimer(
-    paths: string[],
-    center: Coordinate,
-    primary: MapTile | null,
-    currentPath: string | null,
-    zoom: number,
-    radiusKm: number,
-  ): void {
-    if (this.levelChangeInProgress) {
-      void this._loadTilesSequentially(paths, center, primary, currentPath, zoom, radiusKm);
-      return;
-    }
-    for (const path of paths) {
-      void this.loadIMGData(path, { center, zoomLevel: zoom, radiusKm, background: true }).catch(() => {});
-    }
+  get lastViewportCenter(): Coordinate | null {
+    return this.viewport.lastViewportCenter;
+  }
+
+  get lastViewportZoom(): number | null {
+    return this.viewport.lastViewportZoom;
+  }
+
+  get viewportTimer(): TimerHandle | null {
+    return this.viewport.viewportTimer;
+  }
+
+  /** Picks the level and the map files for the viewport, evicts far tiles and starts the loads. */
+  updateViewport(center: Coordinate, zoom: number): Promise<void> {
+    return this.viewport.updateViewport(center, zoom);
   }
 
   /** One file at a time after a level change; the primary and current maps first, as foreground loads. */
-  async _loadTilesSequentially(
+  _loadTilesSequentially(
     paths: readonly string[],
     center: Coordinate,
     primary: MapTile | null,
@@ -710,23 +564,7 @@ export class IMGDataService extends Observable {
     zoom: number,
     radiusKm: number,
   ): Promise<void> {
-    const level = this._mapZoomToLevel(zoom);
-    const isMain = (p: string) => p === primary?.path || p === currentPath;
-    const ordered = [...paths.filter(isMain), ...paths.filter((p) => !isMain(p))];
-    debugPrint(`IMGDataService: [v047] Sequential load: ${ordered.length} tiles at Level ${level}`);
-    for (const path of ordered) {
-      if (this.currentLevel !== level) {
-        debugPrint(`IMGDataService: [v047] Sequential load ABORTED — level changed to ${this.currentLevel}`);
-        this.levelChangeInProgress = false;
-        return;
-      }
-      try {
-        await this.loadIMGData(path, { center, zoomLevel: zoom, radiusKm, background: !isMain(path) });
-      } catch (e) {
-        debugPrint(`IMGDataService: [v047] Sequential load error for ${fileNameOf(path)}: ${errorText(e)}`);
-      }
-    }
-    this.levelChangeInProgress = false;
+    return this.viewport._loadTilesSequentially(paths, center, primary, currentPath, zoom, radiusKm);
   }
 
   // ---------------------------------------------------------------------------
