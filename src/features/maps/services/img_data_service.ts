@@ -1,21 +1,14 @@
 // The map data service: the map index, the loaded tiles and their flattened element lists, the viewport
 // scheduler and load gate, the styled render lists, the routing-graph feed and the offline searches.
-import {
-  boundsCenter,
-  boundsContains,
-  boundsIntersect,
-  type Coordinate,
-  type GeoBounds,
-} from '../../../core/coordinate.ts';
+import { boundsContains, type Coordinate, type GeoBounds } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { AppException, errorText } from '../../../core/errors.ts';
-import { byteSizeText, formatDouble, formatFixed, formatList, formatSet } from '../../../core/format.ts';
-import { distance } from '../../../core/geodesy.ts';
+import { formatDouble, formatFixed, formatList } from '../../../core/format.ts';
 import { mapUnitsToDegrees } from '../../../core/map_units.ts';
 import { Observable } from '../../../core/observable.ts';
 import type { AssetBundle } from '../../../platform/assets.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
-import { baseName, type FileEntry, type FileSystem } from '../../../platform/files.ts';
+import { baseName, type FileSystem } from '../../../platform/files.ts';
 import type { PreferencesStore } from '../../../platform/preferences.ts';
 import type { AppFolders } from '../../../platform/storage_permission.ts';
 import type { BackgroundWorker } from '../../../platform/worker.ts';
@@ -23,7 +16,6 @@ import type { AddressResult } from '../../../core/models/routing_models.ts';
 import type { GraphService } from '../../routing/services/graph_service.ts';
 import {
   MapLoadResult,
-  mapTileArea,
   type IMGIndexedPoint,
   type IMGPoint,
   type IMGPolygon,
@@ -31,7 +23,6 @@ import {
   type LoadedTile,
   type MapTile,
 } from '../../../core/models/img_records.ts';
-import { readIMGMapBounds } from './img/bounds_probe.ts';
 import type { ParseJobRequest, ParseJobResult } from './img/parse_job.ts';
 import { PARSE_IMG_JOB, type ParseJobs } from './img/parse_worker_entry.ts';
 import {
@@ -54,12 +45,17 @@ import {
   type RoadMaps,
   type _RoadAddrNode,
 } from './img_search.ts';
-import { kmToLongitudeDegrees, mapZoomToLevel, tileCaps, viewportRule } from './img_zoom_rules.ts';
+import { kmToLongitudeDegrees, mapZoomToLevel } from './img_zoom_rules.ts';
+import { MapIndex } from './img_map_index.ts';
+import { TileStore } from './img_tile_store.ts';
+import { ViewportScheduler, type LoadOptions } from './img_viewport_scheduler.ts';
 import { LoadGate } from './load_gate.ts';
-import { mapKey, mapOfKey, mapParseRequest } from './map_parse_request.ts';
+import { mapOfKey, mapParseRequest } from './map_parse_request.ts';
 import { MapStyleService, type StorageRoot } from './map_style_service.ts';
 import type { TileCacheService } from './tile_cache_service.ts';
 import { withTimeLimit } from './time_limit.ts';
+
+export { DOWNLOADED_REGIONS_KEY, _fmtBytes } from './img_map_index.ts';
 
 /**
  * Runs the parse job on a request in a fresh background worker and answers its result. The
@@ -93,12 +89,7 @@ export interface _LoadRequest {
 
 export type { _RoadAddrNode } from './img_search.ts';
 
-export interface LoadOptions {
-  background?: boolean;
-  center?: Coordinate | null;
-  radiusKm?: number;
-  zoomLevel?: number | null;
-}
+export type { LoadOptions } from './img_viewport_scheduler.ts';
 
 /** Parses running at once, display and routing together. */
 export const MAX_ACTIVE_LOADS = 3;
@@ -107,16 +98,10 @@ export const MAX_QUEUED_LOADS = 23;
 /** Failures after which a file is never loaded again. */
 export const BLACKLIST_FAILURES = 3;
 export const LOAD_TIMEOUT_MS = 60000;
-export const VIEWPORT_DEBOUNCE_MS = 250;
-export const DOWNLOADED_REGIONS_KEY = 'downloaded_regions_ids';
+export { VIEWPORT_DEBOUNCE_MS } from './img_viewport_scheduler.ts';
 
 const TIMEOUT_MESSAGE = 'Tempo limite excedido ao carregar mapa (60s).';
 const KM_PER_DEGREE = 111;
-
-/** Size text of the index report: "1023 B", "1 KB", "5.5 MB". */
-export function _fmtBytes(bytes: number): string {
-  return byteSizeText(bytes);
-}
 
 function fileNameOf(path: string): string {
   return baseName(path);
@@ -131,36 +116,25 @@ function isNonEmpty(v: unknown): boolean {
 
 /** The map data service of one engine. */
 export class IMGDataService extends Observable {
-  readonly loadedTiles = new Map<string, LoadedTile>();
-  readonly tileLoadCenters = new Map<string, Coordinate>();
-  readonly tileLoadRadiiKm = new Map<string, number>();
   readonly blacklist = new Set<string>();
-  currentLevel = -1;
   poiSearchCache: IMGPoint[] = [];
   readonly roadNameIndex = new Map<string, Coordinate>();
   readonly _roadAddressIndex = new Map<string, _RoadAddrNode[]>();
   poiCacheCenter: Coordinate | null = null;
   addrLoaded = false;
   poiCacheMapCount = 0;
-  cachedPoints: IMGPoint[] | null = null;
-  cachedIndexedPoints: IMGIndexedPoint[] | null = null;
-  cachedPolylines: IMGPolyline[] | null = null;
-  cachedPolygons: IMGPolygon[] | null = null;
   isLoading = false;
   currentMapPath: string | null = null;
   mapCenter: Coordinate | null = null;
   storageService: StorageRoot | null = null;
   tileCacheService: TileCacheService | null = null;
-  /** The map index, smallest box first. Rebuilt in place by indexLocalMaps. */
-  readonly indexedMaps: MapTile[] = [];
   readonly failureCounts = new Map<string, number>();
   maxAvailableLevel = -1;
-  lastViewportCenter: Coordinate | null = null;
-  lastViewportZoom: number | null = null;
-  viewportTimer: TimerHandle | null = null;
   /** The engine's style catalogue. */
   styleService: MapStyleService = MapStyleService.instance;
 
+  /** The loaded tiles and their flattened element lists. */
+  readonly tiles = new TileStore();
   /** Parses running at once, display and routing together, and the waiting display loads. */
   readonly loadGate = new LoadGate<_LoadRequest>(MAX_ACTIVE_LOADS, MAX_QUEUED_LOADS, (next) => {
     void this.loadIMGData(next.path, {
@@ -174,12 +148,22 @@ export class IMGDataService extends Observable {
   graphBuild: Promise<void> | null = null;
 
   private _graphService: GraphService | null = null;
-  private _indexRun: Promise<void> = Promise.resolve();
   private _searchRefresh: Promise<void> | null = null;
   private _searchRefreshNext: Coordinate | null = null;
 
+  /** The map files on the device and their boxes. */
+  readonly mapIndex: MapIndex;
+  /** The level of detail, the last viewport and its loads. */
+  readonly viewport: ViewportScheduler;
+
   constructor(private readonly platform: IMGDataPlatform) {
     super();
+    this.mapIndex = new MapIndex(
+      platform,
+      () => this.storageService?.rootPath ?? null,
+      () => this.notifyListeners(),
+    );
+    this.viewport = new ViewportScheduler(this, platform.clock);
   }
 
   get graphService(): GraphService | null {
@@ -218,120 +202,65 @@ export class IMGDataService extends Observable {
   // ---------------------------------------------------------------------------
   // map index
 
+  /** The map index, smallest box first. Rebuilt in place by indexLocalMaps. */
+  get indexedMaps(): MapTile[] {
+    return this.mapIndex.maps;
+  }
+
   get hasIndexedMaps(): boolean {
     return this.indexedMaps.length > 0;
   }
 
   /** Rebuilds the map index; overlapping calls run one after another. Never fails. */
   indexLocalMaps(): Promise<void> {
-    const run = this._indexRun.then(() => this._indexLocalMapsOnce());
-    this._indexRun = run.catch(() => {});
-    return run;
-  }
-
-  private async _indexLocalMapsOnce(): Promise<void> {
-    const { files, folders, preferences } = this.platform;
-    try {
-      let mapsDir: string;
-      const root = this.storageService?.rootPath ?? null;
-      if (root !== null) {
-        mapsDir = `${root}/maps`;
-        debugPrint(`[DIAG] indexLocalMaps: using StorageService path → ${mapsDir}`);
-      } else {
-        mapsDir = `${await folders.documentsPath()}/maps`;
-        debugPrint(`[DIAG] indexLocalMaps: ⚠️  StorageService rootPath=null, fallback → ${mapsDir}`);
-      }
-      if (!(await files.exists(mapsDir))) {
-        debugPrint('[DIAG] indexLocalMaps: mapsDir does not exist → no maps loaded');
-        return;
-      }
-      const entries = await files.listRecursive(mapsDir);
-      this.indexedMaps.length = 0;
-
-      const ids = preferences.getStringList(DOWNLOADED_REGIONS_KEY) ?? [];
-      const prefixes = new Set(ids.map((id) => `9${id}`));
-      debugPrint(
-        `[DIAG] indexLocalMaps: downloaded_regions_ids=${formatList(ids)}  prefixes=${formatSet(prefixes)}`,
-      );
-
-      const candidates = entries.filter((e) => baseName(e.path).toLowerCase().endsWith('.img'));
-      debugPrint(`[DIAG] indexLocalMaps: ${candidates.length} .img files found in ${mapsDir}:`);
-      for (const e of candidates) {
-        const name = baseName(e.path);
-        const mark = [...prefixes].some((p) => name.startsWith(p)) ? '✅' : '⛔';
-        let size: string;
-        try {
-          size = _fmtBytes(await files.size(e.path));
-        } catch {
-          size = '???';
-        }
-        debugPrint(`[DIAG]   ${mark} ${name}  (${size})`);
-      }
-
-      const tiles = await Promise.all(entries.map((e) => this._processMapFile(e, prefixes)));
-      for (const t of tiles) this.indexedMaps.push(...t);
-      debugPrint(`[DIAG] indexLocalMaps: Indexed ${this.indexedMaps.length} maps.`);
-      this.indexedMaps.sort((a, b) => mapTileArea(a) - mapTileArea(b));
-    } catch (e) {
-      debugPrint(`IMGDataService: Error indexing maps: ${errorText(e)}`);
-    }
-    this.notifyListeners();
-  }
-
-  /**
-   * The index entries of one listed entry: one per map, a file of several maps giving each map under its
-   * own key (`mapKey`); empty when it cannot be read.
-   */
-  private async _processMapFile(entry: FileEntry, prefixes: ReadonlySet<string>): Promise<MapTile[]> {
-    const { files } = this.platform;
-    const name = baseName(entry.path);
-    if (!name.toLowerCase().endsWith('.img')) return [];
-    if (prefixes.size > 0 && ![...prefixes].some((p) => name.startsWith(p))) return [];
-    let maps = await readIMGMapBounds(entry.path, files);
-    if (maps === null && (await this._isRegularFile(entry))) {
-      // an unreadable map may only lack read permission
-      try {
-        if (await files.setMode(entry.path, 0o644)) maps = await readIMGMapBounds(entry.path, files);
-      } catch {
-        maps = null;
-      }
-    }
-    if (maps === null) return [];
-    if (maps.length === 1) return [{ path: entry.path, name, bounds: maps[0].bounds }];
-    return maps.map((m) => {
-      const key = mapKey(entry.path, m.mapName);
-      return { path: key, name: baseName(key), bounds: m.bounds };
-    });
-  }
-
-  /** A plain file: not a folder, not a link (whose target may lie anywhere). */
-  private async _isRegularFile(entry: FileEntry): Promise<boolean> {
-    if (entry.isDirectory || entry.isSymbolicLink === true) return false;
-    try {
-      const st = await this.platform.files.stat(entry.path);
-      return st !== null && st.isFile;
-    } catch {
-      return false;
-    }
+    return this.mapIndex.rebuild();
   }
 
   // ---------------------------------------------------------------------------
   // flattened element lists
 
+  get loadedTiles(): Map<string, LoadedTile> {
+    return this.tiles.loadedTiles;
+  }
+
+  get tileLoadCenters(): Map<string, Coordinate> {
+    return this.tiles.tileLoadCenters;
+  }
+
+  get tileLoadRadiiKm(): Map<string, number> {
+    return this.tiles.tileLoadRadiiKm;
+  }
+
+  get cachedPoints(): IMGPoint[] | null {
+    return this.tiles.cachedPoints;
+  }
+
+  get cachedIndexedPoints(): IMGIndexedPoint[] | null {
+    return this.tiles.cachedIndexedPoints;
+  }
+
+  get cachedPolylines(): IMGPolyline[] | null {
+    return this.tiles.cachedPolylines;
+  }
+
+  get cachedPolygons(): IMGPolygon[] | null {
+    return this.tiles.cachedPolygons;
+  }
+
   get _points(): IMGPoint[] {
-    return (this.cachedPoints ??= [...this.loadedTiles.values()].flatMap((t) => t.points));
+    return this.tiles.points;
   }
 
   get _indexedPoints(): IMGIndexedPoint[] {
-    return (this.cachedIndexedPoints ??= [...this.loadedTiles.values()].flatMap((t) => t.indexedPoints));
+    return this.tiles.indexedPoints;
   }
 
   get _polylines(): IMGPolyline[] {
-    return (this.cachedPolylines ??= [...this.loadedTiles.values()].flatMap((t) => t.polylines));
+    return this.tiles.polylines;
   }
 
   get _polygons(): IMGPolygon[] {
-    return (this.cachedPolygons ??= [...this.loadedTiles.values()].flatMap((t) => t.polygons));
+    return this.tiles.polygons;
   }
 
   get points(): IMGPoint[] {
@@ -351,10 +280,7 @@ export class IMGDataService extends Observable {
   }
 
   _invalidateCaches(): void {
-    this.cachedPoints = null;
-    this.cachedIndexedPoints = null;
-    this.cachedPolylines = null;
-    this.cachedPolygons = null;
+    this.tiles.invalidate();
   }
 
   // ---------------------------------------------------------------------------
@@ -498,13 +424,7 @@ export class IMGDataService extends Observable {
       );
     }
 
-    if (north === null || south === null || east === null || west === null) {
-      this.tileLoadCenters.delete(path);
-      this.tileLoadRadiiKm.delete(path);
-    } else {
-      this.tileLoadCenters.set(path, { latitude: (south + north) / 2, longitude: (west + east) / 2 });
-      this.tileLoadRadiiKm.set(path, ((north - south) / 2) * KM_PER_DEGREE);
-    }
+    this.tiles.setLoadBox(path, north, south, east, west);
     this.currentMapPath = path;
     this._invalidateCaches();
     this.failureCounts.delete(path);
@@ -614,167 +534,29 @@ export class IMGDataService extends Observable {
   // ---------------------------------------------------------------------------
   // viewport scheduler
 
-  /** Picks the level and the map files for the viewport, evicts far tiles and starts the loads. */
-  async updateViewport(center: Coordinate, zoom: number): Promise<void> {
-    this.lastViewportCenter = center;
-    this.lastViewportZoom = zoom;
-    if (!this.hasIndexedMaps) return;
-
-    const { visibleKm: V, reloadKm: R } = viewportRule(zoom);
-    const L = this._mapZoomToLevel(zoom);
-    const dLat = V / KM_PER_DEGREE;
-    const dLng = kmToLongitudeDegrees(V, center.latitude);
-    const visible: GeoBounds = {
-      north: center.latitude + dLat,
-      south: center.latitude - dLat,
-      east: center.longitude + dLng,
-      west: center.longitude - dLng,
-    };
-
-    if (this.currentLevel !== -1 && this.currentLevel !== L) {
-      debugPrint(
-        `IMGDataService: [LOD] Level Changed (${this.currentLevel} -> ${L}). Flushing ${this.loadedTiles.size} tiles.`,
-      );
-      this.platform.clock.clearTimeout(this.viewportTimer);
-      this.viewportTimer = null;
-      this.loadGate.clearQueue();
-      this.levelChangeInProgress = true;
-      for (const path of [...this.loadedTiles.keys()]) {
-        if (path === this.currentMapPath) continue;
-        this.loadedTiles.delete(path);
-        this.tileLoadRadiiKm.delete(path);
-        this.tileLoadCenters.delete(path);
-      }
-      this._invalidateCaches();
-    }
-    this.currentLevel = L;
-
-    let candidates = this.indexedMaps.filter(
-      (m) => !this.blacklist.has(m.path) && boundsIntersect(m.bounds, visible),
-    );
-    let primary: MapTile | null = null;
-    for (const m of this.indexedMaps) {
-      if (!this.blacklist.has(m.path) && boundsContains(m.bounds, center)) primary = m;
-    }
-    if (candidates.length >= 2) {
-      const d = new Map(candidates.map((m) => [m, distance(center, boundsCenter(m.bounds))]));
-      candidates.sort((a, b) => d.get(a)! - d.get(b)!);
-    }
-    const { mapCap, keepCap } = tileCaps(zoom, L, this.indexedMaps.length);
-    if (candidates.length > mapCap) {
-      debugPrint(
-        `IMGDataService: [v048] Capping mapsToLoad from ${candidates.length} to ${mapCap} (Level ${L})`,
-      );
-      candidates = candidates.slice(0, mapCap);
-    }
-    const wanted = candidates.map((m) => m.path);
-    const wantedSet = new Set(wanted);
-    if (primary !== null) this.currentMapPath = primary.path;
-
-    let evicted = false;
-    for (const path of [...this.loadedTiles.keys()]) {
-      if (wantedSet.has(path) || path === this.currentMapPath) continue;
-      const c = this.tileLoadCenters.get(path);
-      if (c === undefined || distance(center, c, 'kilometer') > 2.5 * V) {
-        this.loadedTiles.delete(path);
-        this.tileLoadRadiiKm.delete(path);
-        evicted = true;
-      }
-    }
-    if (this.loadedTiles.size > keepCap) {
-      const farFirst = [...this.loadedTiles.keys()]
-        .map((path) => {
-          const c = this.tileLoadCenters.get(path);
-          return { path, km: c === undefined ? Infinity : distance(center, c, 'kilometer') };
-        })
-        .sort((a, b) => (a.km === b.km ? 0 : b.km > a.km ? 1 : -1));
-      for (const { path } of farFirst.slice(0, this.loadedTiles.size - keepCap)) {
-        if (path === this.currentMapPath) continue;
-        this.loadedTiles.delete(path);
-        this.tileLoadRadiiKm.delete(path);
-        this.tileLoadCenters.delete(path);
-        evicted = true;
-      }
-    }
-    if (evicted) this._invalidateCaches();
-
-    const toLoad: string[] = [];
-    for (const path of wanted) {
-      const tile = this.loadedTiles.get(path);
-      if (tile === undefined || tile.level !== L) {
-        toLoad.push(path);
-        continue;
-      }
-      let reload = false;
-      const c = this.tileLoadCenters.get(path);
-      if (c !== undefined) {
-        const km = distance(center, c, 'kilometer');
-        if (km > 0.3 * R) {
-          debugPrint(
-            `IMGDataService: Tile ${path} is dirty (Dist: ${formatFixed(km, 2)}km > ${formatDouble(0.3 * R)}km). Reloading.`,
-          );
-          reload = true;
-        }
-      }
-      const radius = this.tileLoadRadiiKm.get(path);
-      if (radius !== undefined && R > 1.5 * radius) {
-        debugPrint(
-          `IMGDataService: Tile ${fileNameOf(path)} viewport expanded (${formatFixed(radius, 0)}km -> ${formatFixed(R, 0)}km). Reloading.`,
-        );
-        reload = true;
-      }
-      if (reload) toLoad.push(path);
-    }
-    if (toLoad.length > 0) {
-      debugPrint(`IMGDataService: Mosaic Update. Loading ${toLoad.length} tiles (Dirty/New).`);
-    }
-
-    this.platform.clock.clearTimeout(this.viewportTimer);
-    this.viewportTimer = null;
-
-    const primaryPath = primary?.path ?? this.currentMapPath;
-    const at = primaryPath === null ? -1 : toLoad.indexOf(primaryPath);
-    if (at >= 0) {
-      toLoad.splice(at, 1);
-      void this.loadIMGData(primaryPath!, { center, zoomLevel: zoom, radiusKm: R, background: false }).catch(
-        () => {},
-      );
-      debugPrint(`IMGDataService [C2]: Primary tile imediato → ${fileNameOf(primaryPath!)}`);
-    }
-
-    if (toLoad.length > 0) {
-      const paths = [...toLoad];
-      const currentPath = this.currentMapPath;
-      this.viewportTimer = this.platform.clock.setTimeout(() => {
-        this.viewportTimer = null;
-        this._onViewportTimer(paths, center, primary, currentPath, zoom, R);
-      }, VIEWPORT_DEBOUNCE_MS);
-    } else if (this.levelChangeInProgress) {
-      this.levelChangeInProgress = false;
-    }
-
-    if (evicted) this.notifyListeners();
+  get currentLevel(): number {
+    return this.viewport.currentLevel;
   }
 
-  private _onViewportTimer(
-    paths: string[],
-    center: Coordinate,
-    primary: MapTile | null,
-    currentPath: string | null,
-    zoom: number,
-    radiusKm: number,
-  ): void {
-    if (this.levelChangeInProgress) {
-      void this._loadTilesSequentially(paths, center, primary, currentPath, zoom, radiusKm);
-      return;
-    }
-    for (const path of paths) {
-      void this.loadIMGData(path, { center, zoomLevel: zoom, radiusKm, background: true }).catch(() => {});
-    }
+  get lastViewportCenter(): Coordinate | null {
+    return this.viewport.lastViewportCenter;
+  }
+
+  get lastViewportZoom(): number | null {
+    return this.viewport.lastViewportZoom;
+  }
+
+  get viewportTimer(): TimerHandle | null {
+    return this.viewport.viewportTimer;
+  }
+
+  /** Picks the level and the map files for the viewport, evicts far tiles and starts the loads. */
+  updateViewport(center: Coordinate, zoom: number): Promise<void> {
+    return this.viewport.updateViewport(center, zoom);
   }
 
   /** One file at a time after a level change; the primary and current maps first, as foreground loads. */
-  async _loadTilesSequentially(
+  _loadTilesSequentially(
     paths: readonly string[],
     center: Coordinate,
     primary: MapTile | null,
@@ -782,23 +564,7 @@ export class IMGDataService extends Observable {
     zoom: number,
     radiusKm: number,
   ): Promise<void> {
-    const level = this._mapZoomToLevel(zoom);
-    const isMain = (p: string) => p === primary?.path || p === currentPath;
-    const ordered = [...paths.filter(isMain), ...paths.filter((p) => !isMain(p))];
-    debugPrint(`IMGDataService: [v047] Sequential load: ${ordered.length} tiles at Level ${level}`);
-    for (const path of ordered) {
-      if (this.currentLevel !== level) {
-        debugPrint(`IMGDataService: [v047] Sequential load ABORTED — level changed to ${this.currentLevel}`);
-        this.levelChangeInProgress = false;
-        return;
-      }
-      try {
-        await this.loadIMGData(path, { center, zoomLevel: zoom, radiusKm, background: !isMain(path) });
-      } catch (e) {
-        debugPrint(`IMGDataService: [v047] Sequential load error for ${fileNameOf(path)}: ${errorText(e)}`);
-      }
-    }
-    this.levelChangeInProgress = false;
+    return this.viewport._loadTilesSequentially(paths, center, primary, currentPath, zoom, radiusKm);
   }
 
   // ---------------------------------------------------------------------------
