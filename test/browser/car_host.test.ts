@@ -5,7 +5,14 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
 import { bearing, distance, normalizeAngle } from '../../src/core/geodesy.ts';
-import { launchBrowser, startBuiltServer, type TestBrowser, type TestServer, shotPath } from './support.ts';
+import {
+  launchBrowser,
+  openCarHost,
+  startBuiltServer,
+  type TestBrowser,
+  type TestServer,
+  shotPath,
+} from './support.ts';
 import {
   installDemoMaps,
   POA_MAPS,
@@ -116,18 +123,7 @@ async function openHost(): Promise<Page> {
   await page.goto(server.url);
   await page.waitForSelector('[data-testid="current-page"][data-path="/regions"]', { timeout: 30000 });
   await installDemoMaps(page, demo!, POA_MAPS, [4], { map_orientation: { type: 'int', value: 1 } });
-  await page.goto(`${server.url}host.html`);
-  await page.waitForFunction(
-    () => {
-      const h = (
-        window as unknown as { orvelaHost?: { ready(): { androidAuto: boolean; carplay: boolean } } }
-      ).orvelaHost;
-      const r = h?.ready();
-      return r !== undefined && r.androidAuto && r.carplay;
-    },
-    null,
-    { timeout: 60000 },
-  );
+  await openCarHost(page, server);
   _phone = (await (await page.locator('iframe[data-engine="phone"]').elementHandle())!.contentFrame())!;
   const phone = phoneFrame(page);
   await phone.waitForSelector('[data-testid="current-page"][data-path="/map"] [data-testid="map-screen"]', {

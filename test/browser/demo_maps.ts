@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
-import { copyToOpfs, ROOT } from './support.ts';
+import { copyToOpfs, ROOT, startBuiltServer, type TestBrowser, type TestServer } from './support.ts';
 
 export const POA_MAPS = ['94000001.img', '94000002.img', '94000003.img', '94000004.img'];
 export const SPO_MAPS = ['93000001.img'];
@@ -18,6 +19,38 @@ export interface DemoMaps {
 }
 
 /** Unpacks the named archives of data/maps/ into a temporary folder. */
+/** The built app's server and the unpacked demo maps a test file shares, and the browsers it opens. */
+export interface DemoSuite {
+  readonly server: TestServer;
+  readonly demo: DemoMaps | undefined;
+  readonly open: TestBrowser[];
+}
+
+/** Starts the built app's server and unpacks `zips` before the file's tests; closes all of it after them. */
+export function demoSuite(zips: string[]): DemoSuite {
+  let server: TestServer | undefined;
+  let demo: DemoMaps | undefined;
+  const open: TestBrowser[] = [];
+  beforeAll(async () => {
+    server = await startBuiltServer();
+    demo = await unpackDemoArchives(zips);
+  }, 180000);
+  afterAll(async () => {
+    for (const b of open) await b.close();
+    await server?.close();
+    await demo?.remove();
+  });
+  return {
+    get server() {
+      return server!;
+    },
+    get demo() {
+      return demo;
+    },
+    open,
+  };
+}
+
 export async function unpackDemoArchives(zips: string[] = ['94000000.zip']): Promise<DemoMaps> {
   const dir = await mkdtemp(nodePath.join(tmpdir(), 'orvela-demo-maps-'));
   for (const zip of zips) {

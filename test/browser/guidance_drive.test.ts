@@ -3,18 +3,11 @@
 // Checks the heading-up map on straight stretches, the card moving through the steps, the arrival spoken and
 // shown with the route line gone, and the car host stand-in's manoeuvre panel.
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
 import { bearing, distance } from '../../src/core/geodesy.ts';
-import { launchBrowser, shotPath, startBuiltServer, type TestBrowser, type TestServer } from './support.ts';
-import {
-  installDemoMaps,
-  motionShim,
-  POA_MAPS,
-  speechRecorder,
-  unpackDemoArchives,
-  type DemoMaps,
-} from './demo_maps.ts';
+import { launchBrowser, openCarHost, shotPath } from './support.ts';
+import { installDemoMaps, motionShim, POA_MAPS, speechRecorder, demoSuite } from './demo_maps.ts';
 
 // Rua Celeste Gobbato, Praia de Belas
 const ORIGIN: Coordinate = { latitude: -30.044406, longitude: -51.2306166 };
@@ -23,40 +16,27 @@ const TOWARDS: Coordinate = { latitude: -30.0455, longitude: -51.2165 };
 const SPEED = 14; // m/s, 7 m per fix
 const FIX_MS = 500;
 
-let server: TestServer;
-let demo: DemoMaps | undefined;
-const open: TestBrowser[] = [];
-
-beforeAll(async () => {
-  server = await startBuiltServer();
-  demo = await unpackDemoArchives(['94000000.zip']);
-}, 180000);
-
-afterAll(async () => {
-  for (const b of open) await b.close();
-  await server?.close();
-  await demo?.remove();
-});
+const suite = demoSuite(['94000000.zip']);
 
 type Screen = Page | Frame;
 
 /** A profile with the region's maps, offline routing and heading-up map; `path` opened once they are in place. */
 async function appWithMaps(path = ''): Promise<Page> {
   const b = await launchBrowser({ geolocation: ORIGIN, touch: true });
-  open.push(b);
+  suite.open.push(b);
   const page = b.page;
   page.on('pageerror', (e) => {
     throw e;
   });
   await page.addInitScript(speechRecorder);
   await page.addInitScript(motionShim);
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await page.waitForSelector('[data-testid="current-page"][data-path="/regions"]', { timeout: 30000 });
-  await installDemoMaps(page, demo!, POA_MAPS, [4], {
+  await installDemoMaps(page, suite.demo!, POA_MAPS, [4], {
     map_orientation: { type: 'int', value: 1 },
     routing_use_offline_only: { type: 'bool', value: true },
   });
-  await page.goto(`${server.url}${path}`);
+  await page.goto(`${suite.server.url}${path}`);
   return page;
 }
 
@@ -264,18 +244,7 @@ describe('car host stand-in', () => {
   it('shows the manoeuvre, its distance and the distance left from the messages it receives', async () => {
     const page = await appWithMaps();
     await page.setViewportSize({ width: 1700, height: 1150 });
-    await page.goto(`${server.url}host.html`);
-    await page.waitForFunction(
-      () => {
-        const h = (
-          window as unknown as { orvelaHost?: { ready(): { androidAuto: boolean; carplay: boolean } } }
-        ).orvelaHost;
-        const r = h?.ready();
-        return r !== undefined && r.androidAuto && r.carplay;
-      },
-      null,
-      { timeout: 60000 },
-    );
+    await openCarHost(page, suite.server);
     expect(await page.getAttribute('[data-testid="host-guidance"]', 'data-active')).toBe('false');
     const phone = (await (await page
       .locator('iframe[data-engine="phone"]')

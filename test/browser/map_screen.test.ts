@@ -2,14 +2,13 @@
 // to a tapped point, guidance driven by the geolocation override, leaving the route, arrival, the nearest
 // fuel station and tap inspection.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
 import { bearing, distance } from '../../src/core/geodesy.ts';
-import { launchBrowser, startBuiltServer, type TestBrowser, type TestServer, shotPath } from './support.ts';
+import { launchBrowser, shotPath } from './support.ts';
 import {
   installDemoMaps,
   POA_MAPS,
-  unpackDemoArchives,
   tapFarOnMap,
   motionShim,
   speechRecorder,
@@ -17,7 +16,7 @@ import {
   moveTo,
   waitForMapIdle,
   waitForMapSettled,
-  type DemoMaps,
+  demoSuite,
 } from './demo_maps.ts';
 
 // Rua Celeste Gobbato, Praia de Belas
@@ -28,20 +27,7 @@ const NEAR_FUEL: Coordinate = { latitude: -30.0585, longitude: -51.1585 };
 const AZENHA: Coordinate = { latitude: -30.0505, longitude: -51.211 };
 const SPEED = 12; // m/s
 
-let server: TestServer;
-let demo: DemoMaps | undefined;
-const open: TestBrowser[] = [];
-
-beforeAll(async () => {
-  server = await startBuiltServer();
-  demo = await unpackDemoArchives(['94000000.zip']);
-}, 180000);
-
-afterAll(async () => {
-  for (const b of open) await b.close();
-  await server?.close();
-  await demo?.remove();
-});
+const suite = demoSuite(['94000000.zip']);
 
 async function openMapScreen(
   at: Coordinate,
@@ -49,7 +35,7 @@ async function openMapScreen(
   scripts: Array<() => void> = [],
 ): Promise<Page> {
   const b = await launchBrowser({ geolocation: at });
-  open.push(b);
+  suite.open.push(b);
   const page = b.page;
   page.on('pageerror', (e) => {
     throw e;
@@ -57,9 +43,9 @@ async function openMapScreen(
   await page.addInitScript(speechRecorder);
   await page.addInitScript(motionShim);
   for (const script of scripts) await page.addInitScript(script);
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await page.waitForSelector('[data-testid="current-page"][data-path="/regions"]', { timeout: 30000 });
-  await installDemoMaps(page, demo!, POA_MAPS, [4], prefs);
+  await installDemoMaps(page, suite.demo!, POA_MAPS, [4], prefs);
   await page.reload();
   await page.waitForSelector('[data-testid="current-page"][data-path="/map"] [data-testid="map-screen"]', {
     timeout: 30000,
@@ -75,6 +61,17 @@ async function openMapScreen(
 async function barText(page: Page, timeout = 30000): Promise<string> {
   await page.waitForSelector('[data-testid="map-bar-text"]', { timeout });
   return (await page.textContent('[data-testid="map-bar-text"]')) ?? '';
+}
+
+/** A tap about 2 km away, then the bar's route action, until the route is calculated. */
+async function routeToFarPoint(page: Page): Promise<void> {
+  expect(await tapFarOnMap(page, page)).toBe(true);
+  await page.click('[data-testid="map-bar-action"]');
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="map-bar-text"]')?.textContent === 'Rota calculada!',
+    null,
+    { timeout: 60000 },
+  );
 }
 
 async function storedRoute(page: Page): Promise<Coordinate[]> {
@@ -119,13 +116,7 @@ describe('phone map screen', () => {
     expect(await attr(page, 'data-following')).toBe('true');
 
     // zoom out over the map and tap about 2 km away until the bar offers a route (a road, area or point)
-    expect(await tapFarOnMap(page, page)).toBe(true);
-    await page.click('[data-testid="map-bar-action"]');
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="map-bar-text"]')?.textContent === 'Rota calculada!',
-      null,
-      { timeout: 60000 },
-    );
+    await routeToFarPoint(page);
     const route = await storedRoute(page);
     expect(route.length).toBeGreaterThan(5);
     expect(lines.some((l) => l.startsWith('ORVELA ROTA: '))).toBe(true);
@@ -188,13 +179,7 @@ describe('phone map screen', () => {
     const running = () =>
       page.evaluate(() => (window as unknown as { __running(): Record<string, number> }).__running());
     await page.click('[data-testid="record-button"]');
-    expect(await tapFarOnMap(page, page)).toBe(true);
-    await page.click('[data-testid="map-bar-action"]');
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="map-bar-text"]')?.textContent === 'Rota calculada!',
-      null,
-      { timeout: 60000 },
-    );
+    await routeToFarPoint(page);
     await page.click('[data-testid="action-start"]');
     await page.waitForSelector('[data-testid="nav-card"]', { timeout: 30000 });
     for (const d of along(await storedRoute(page), SPEED * 0.5).slice(0, 10))

@@ -3,44 +3,23 @@
 import { readFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
-import {
-  launchBrowser,
-  ROOT,
-  shotPath,
-  startBuiltServer,
-  type TestBrowser,
-  type TestServer,
-} from './support.ts';
+import { launchBrowser, ROOT, shotPath } from './support.ts';
 import {
   installDemoMaps,
   POA_MAPS,
   storageRoot,
-  unpackDemoArchives,
   motionShim,
   moveTo,
   waitForMapIdle,
-  type DemoMaps,
+  demoSuite,
 } from './demo_maps.ts';
 
 // Porto Alegre city centre, Rua dos Andradas
 const CENTRO: Coordinate = { latitude: -30.0305, longitude: -51.2285 };
 
-let server: TestServer;
-let demo: DemoMaps | undefined;
-const open: TestBrowser[] = [];
-
-beforeAll(async () => {
-  server = await startBuiltServer();
-  demo = await unpackDemoArchives(['94000000.zip']);
-}, 180000);
-
-afterAll(async () => {
-  for (const b of open) await b.close();
-  await server?.close();
-  await demo?.remove();
-});
+const suite = demoSuite(['94000000.zip']);
 
 /**
  * A fresh profile on the app with the fix at `at`. The URL table's addresses are read against the page's
@@ -52,13 +31,13 @@ async function openApp(at: Coordinate, options: { noServiceWorker?: boolean } = 
     geolocation: at,
     ...(options.noServiceWorker ? { serviceWorkers: 'block' as const } : {}),
   });
-  open.push(b);
+  suite.open.push(b);
   const { page } = b;
   page.on('pageerror', (e) => {
     throw e;
   });
   await page.addInitScript(motionShim);
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await currentPath(page, '/regions');
   return page;
 }
@@ -81,7 +60,7 @@ async function mapFiles(page: Page): Promise<string[]> {
 
 /** The demo region's files put where its download leaves them, then the app reloaded onto the map. */
 async function openMapWithRegion(page: Page): Promise<void> {
-  await installDemoMaps(page, demo!, POA_MAPS, [4]);
+  await installDemoMaps(page, suite.demo!, POA_MAPS, [4]);
   await page.reload();
   await mapShown(page);
 }
@@ -276,7 +255,7 @@ describe('pages seen on the map', () => {
     expect(await attr(page, 'data-style-version')).toBe('0');
     expect((await mapPixels(page, MAGENTA, 10)).near).toBe(0);
     // from now on the server's line styles are magenta (the app's first copy came from the same address)
-    await page.route(`${server.url}assets/styles/styles_lines.json`, (route) =>
+    await page.route(`${suite.server.url}assets/styles/styles_lines.json`, (route) =>
       route.request().method() !== 'GET'
         ? route.continue()
         : route.fulfill({

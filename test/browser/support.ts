@@ -163,6 +163,22 @@ export async function startBuiltServer(options: { dataDir?: string } = {}): Prom
   };
 }
 
+/** Opens the car host stand-in and waits until the phone and both car engines are ready. */
+export async function openCarHost(page: Page, server: TestServer): Promise<void> {
+  await page.goto(`${server.url}host.html`);
+  await page.waitForFunction(
+    () => {
+      const h = (
+        window as unknown as { orvelaHost?: { ready(): { androidAuto: boolean; carplay: boolean } } }
+      ).orvelaHost;
+      const r = h?.ready();
+      return r !== undefined && r.androidAuto && r.carplay;
+    },
+    null,
+    { timeout: 60000 },
+  );
+}
+
 /** Opens the blank test page of a development server, ready for `import('/src/...')` inside evaluate. */
 export async function openTestPage(page: Page, server: TestServer): Promise<void> {
   await page.goto(`${server.url}test/browser/pages/blank.html`);

@@ -203,3 +203,8 @@ export function stepAt(
     ? { instruction, maneuver, distance, duration: distance / 10, location, roadLineType }
     : { instruction, maneuver, distance, duration: distance / 10, roadLineType };
 }
+
+/** The failed route a provider answers with `error`, written out for assertions. */
+export function failedRoute(error: string): RouteResult {
+  return { isSuccess: false, points: [], steps: [], distanceKm: 0, durationSeconds: 0, error };
+}

@@ -21,8 +21,6 @@ import {
 import {
   _parseExtendedTypes,
   parseSubdivisionRecords,
-  type GeometryRecord,
-  type Point,
   type RGNResult,
   type RGNSubfileOptions,
   type RgnInputs,
@@ -52,16 +50,10 @@ export type ParseJobRequest = {
 };
 
 /** The decoded content of a display parse. */
-export type ParseJobElements = {
-  points: number;
-  indexedPoints: number;
-  polylines: number;
-  polygons: number;
-  total: number;
-  collectedPoints: Point[];
-  collectedIndexedPoints: Point[];
-  collectedPolylines: GeometryRecord[];
-  collectedPolygons: GeometryRecord[];
+export type ParseJobElements = Omit<
+  RGNResult,
+  'pointLabels' | 'indexedPointLabels' | 'polylineLabels' | 'polygonLabels'
+> & {
   debug_first_coord: string | null;
 };
 

@@ -19,6 +19,24 @@ function isSpanExempt(type: number): boolean {
  * or the subfile. Polygons, and polylines of types 0x0B, 0x0D and closed or sea-like 0x28, go to
  * `polygons`. Returns the number of records read.
  */
+/**
+ * The head length (9, or 10 with a two-byte stream length) and bit-stream length of the line record at `p`;
+ * null where the record is cut off or empty.
+ */
+export function lineRecordSpan(
+  rgn: Uint8Array,
+  p: number,
+  typeByte: number,
+): { head: number; streamLength: number } | null {
+  if (typeByte & 0x80) {
+    if (p + 10 > rgn.length) return null;
+    const streamLength = u16(rgn, p + 8);
+    return streamLength === 0 ? null : { head: 10, streamLength };
+  }
+  const streamLength = rgn[p + 8];
+  return streamLength === 0 ? null : { head: 9, streamLength };
+}
+
 export function _parsePolylinesAtOffset(
   rgn: Uint8Array,
   begin: number,
@@ -65,16 +83,9 @@ export function _parsePolylinesAtOffset(
       const labelField = u24(rgn, p + 1);
       const lonDelta = s16(rgn, p + 4);
       const latDelta = s16(rgn, p + 6);
-      let head = 9;
-      let streamLength: number;
-      if (typeByte & 0x80) {
-        if (p + 10 > rgn.length) break;
-        streamLength = u16(rgn, p + 8);
-        head = 10;
-      } else {
-        streamLength = rgn[p + 8];
-      }
-      if (streamLength === 0) break;
+      const span = lineRecordSpan(rgn, p, typeByte);
+      if (span === null) break;
+      const { head, streamLength } = span;
       const e = p + head + 1 + streamLength;
       if (e > recordEndLimit) break;
 

@@ -2,6 +2,7 @@
 // (those with a NET1 offset) are decoded, labels and other records are stepped over.
 import { s16, u16, u24 } from './bytes.ts';
 import { _extractCoordinatesFromBitstream } from './coordinate_stream.ts';
+import { lineRecordSpan } from './rgn_lines.ts';
 import { _resolveRgnLimitIsDataRelative, _resolveRgnLimitOffset, rgnDataEnd } from './rgn_limits.ts';
 import type { TRESubdivision } from './tre.ts';
 
@@ -58,16 +59,9 @@ export function level0RoadShapes(
       const typeByte = rgn[p];
       if (typeByte === 0) break;
       const labelField = u24(rgn, p + 1);
-      let head = 9;
-      let streamLength: number;
-      if (typeByte & 0x80) {
-        if (p + 10 > rgn.length) break;
-        streamLength = u16(rgn, p + 8);
-        head = 10;
-      } else {
-        streamLength = rgn[p + 8];
-      }
-      if (streamLength === 0) break;
+      const span = lineRecordSpan(rgn, p, typeByte);
+      if (span === null) break;
+      const { head, streamLength } = span;
       const next = p + head + 1 + streamLength;
       if (next > section.recordEndLimit) break;
       const road = (labelField & 0x800000) !== 0 ? labelField & 0x3fffff : -1;

@@ -19,6 +19,8 @@ import {
   timeOutWhenAsked,
 } from '../local_http_server.ts';
 import { FakeClock } from '../../../../../src/platform/memory/fake_clock.ts';
+import { failedRoute } from '../routing_fakes.ts';
+import type { RouteResult } from '../../../../../src/core/models/routing_models.ts';
 
 const ROUTE_TEXT = readFileSync(fixturePath('online/ors_route.json'), 'utf8');
 const route = (): { routes: Array<Record<string, unknown>> } => JSON.parse(ROUTE_TEXT) as never;
@@ -57,6 +59,13 @@ beforeEach(() => {
 function answer(status: number, body: unknown, avoid: string[] = []) {
   server.reply(PATH, status, body);
   return provider.calculateRoute(ORIGIN, DEST, new Set(avoid), []);
+}
+
+/** `result` failed with `error`, an ORS message also reached the console, and the key shows nowhere. */
+function expectFailure(result: RouteResult, error: string): void {
+  expect(result).toEqual(failedRoute(error));
+  if (error.startsWith('Erro ORS: ')) expect(debug.lines).toContain(`ORVELA: ORS error: ${error.slice(10)}`);
+  expectKeyHidden([result.error]);
 }
 
 /** The key appears in no console line and in no result text. */
@@ -239,17 +248,7 @@ describe('ORSRoutingProvider answers', () => {
     ['a long message', 400, { error: { message: `${'x'.repeat(500)}` } }, `Erro ORS: ${'x'.repeat(200)}…`],
   ])('%s fails with "%s"', async (_name, status, body, error) => {
     const result = await answer(status, body);
-    expect(result).toEqual({
-      isSuccess: false,
-      points: [],
-      steps: [],
-      distanceKm: 0,
-      durationSeconds: 0,
-      error,
-    });
-    if (error.startsWith('Erro ORS: '))
-      expect(debug.lines).toContain(`ORVELA: ORS error: ${error.slice(10)}`);
-    expectKeyHidden([result.error]);
+    expectFailure(result, error);
   });
 
   it.each([
@@ -334,17 +333,7 @@ describe('ORSRoutingProvider documented error answers', () => {
     const documented = ORS_ERRORS.find((e) => e.name === name)!;
     server.reply(PATH, documented.status, documented.body, documented.contentType);
     const result = await provider.calculateRoute(ORIGIN, DEST, new Set(), []);
-    expect(result).toEqual({
-      isSuccess: false,
-      points: [],
-      steps: [],
-      distanceKm: 0,
-      durationSeconds: 0,
-      error,
-    });
-    if (error.startsWith('Erro ORS: '))
-      expect(debug.lines).toContain(`ORVELA: ORS error: ${error.slice(10)}`);
-    expectKeyHidden([result.error]);
+    expectFailure(result, error);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   timeOutWhenAsked,
 } from '../local_http_server.ts';
 import { FakeClock } from '../../../../../src/platform/memory/fake_clock.ts';
+import { failedRoute } from '../routing_fakes.ts';
 
 const ROUTE_TEXT = readFileSync(fixturePath('online/osrm_route.json'), 'utf8');
 const route = (): Record<string, unknown> => JSON.parse(ROUTE_TEXT) as Record<string, unknown>;
@@ -176,14 +177,7 @@ describe('OSRMRoutingProvider answers', () => {
   ])('%s, avoiding %j, fails with "%s"', async (name, avoid, error) => {
     const documented = OSRM_ERRORS.find((e) => e.name === name)!;
     const result = await answer(documented.status, documented.body, avoid);
-    expect(result).toEqual({
-      isSuccess: false,
-      points: [],
-      steps: [],
-      distanceKm: 0,
-      durationSeconds: 0,
-      error,
-    });
+    expect(result).toEqual(failedRoute(error));
     const { code, message } = documented.body;
     expect(debug.lines).toContain(
       `ORVELA: OSRM error: HTTP ${documented.status} ${code ?? '(sem código)'} — ${message}`,
@@ -207,14 +201,7 @@ describe('OSRMRoutingProvider answers', () => {
     ['a 200 with an empty route list', 200, { code: 'Ok', routes: [] }, [], 'No route found'],
   ])('%s fails with "%s"', async (_name, status, body, avoid, error) => {
     const result = await answer(status, body, avoid);
-    expect(result).toEqual({
-      isSuccess: false,
-      points: [],
-      steps: [],
-      distanceKm: 0,
-      durationSeconds: 0,
-      error,
-    });
+    expect(result).toEqual(failedRoute(error));
   });
 
   it.each([
@@ -472,14 +459,7 @@ describe('OSRM answers with impossible values', () => {
     spoil(first(r) as unknown as Route);
     const result = await answer(200, JSON.stringify(r).replaceAll('"INF"', '1e999'), [], 'application/json');
     const text = `valor impossível na resposta (${detail})`;
-    expect(result).toEqual({
-      isSuccess: false,
-      points: [],
-      steps: [],
-      distanceKm: 0,
-      durationSeconds: 0,
-      error: `Erro ao calcular rota: ${text}`,
-    });
+    expect(result).toEqual(failedRoute(`Erro ao calcular rota: ${text}`));
     expect(debug.lines).toContain(`ORVELA: OSRM answer refused: ${text}`);
   });
 
