@@ -17,7 +17,6 @@ import type { PreferencesStore } from '../../../platform/preferences.ts';
 import type { SpeechEngine, SpeechEngineFactory } from '../../../platform/speech.ts';
 import type { SettingsService } from '../../settings/services/settings_service.ts';
 import {
-  TURN_LIKE_MANEUVERS,
   addressResultFromJsonString,
   addressResultToJsonString,
   createAddressResult,
@@ -28,11 +27,7 @@ import {
   type RouteResult,
   type RouteStep,
 } from '../../../core/models/routing_models.ts';
-import {
-  OffRouteStatus,
-  distanceToSegment,
-  type OffRouteDetectionService,
-} from './off_route_detection_service.ts';
+import type { OffRouteDetectionService } from './off_route_detection_service.ts';
 import { OfflineIMGProvider, type OfflineRoutingGraph } from './providers/offline_img_provider.ts';
 import { OSRMRoutingProvider } from './providers/osrm_routing_provider.ts';
 import { ORSRoutingProvider } from './providers/ors_routing_provider.ts';
@@ -51,14 +46,7 @@ import {
   AVOID_UNPAVED,
   type RoutingProvider,
 } from './providers/routing_provider.ts';
-import {
-  announcementStages,
-  consumeThreshold,
-  laneHintSide,
-  lengthAhead,
-  lengthsToEnd,
-  spokenMetres,
-} from './route_guidance.ts';
+import { laneHintSide } from './route_guidance.ts';
 import { RouteMode } from '../../../core/models/route_options.ts';
 import {
   ActiveRouteKeys,
@@ -70,11 +58,18 @@ import {
 } from './active_route_store.ts';
 import { NetworkFailureWatch, isNetworkErrorText } from './network_failure_watch.ts';
 import { setUpVoice, speakNow } from './route_voice.ts';
+import { NavigationSession, normalizeInstruction } from './navigation_session.ts';
 
 // Kept here for the callers that read them with the service.
 export { ActiveRouteKeys } from './active_route_store.ts';
 export { isNetworkErrorText } from './network_failure_watch.ts';
 export { spellRoadCodes } from './route_voice.ts';
+export {
+  ARRIVAL_TEXT,
+  REROUTE_BACKOFF_MAX_MS,
+  REROUTE_BACKOFF_MS,
+  stepPointIndexes,
+} from './navigation_session.ts';
 
 /** What the route service reads of the road graph (the offline source's view of it). */
 export type RoutingGraph = OfflineRoutingGraph;
@@ -109,12 +104,8 @@ export interface RoutingServiceOptions {
 
 export const OFFLINE_ONLY_KEY = 'routing_use_offline_only';
 export const STRAIGHT_LINE_MODE = RouteMode.straightLine;
-export const ARRIVAL_TEXT = 'Você chegou ao seu destino.';
 /** Said before the first instruction of a route calculated anew during guidance. */
 export const REROUTE_TEXT = 'Rota recalculada.';
-/** First wait after a failed reroute; doubles per failure up to the maximum. */
-export const REROUTE_BACKOFF_MS = 5000;
-export const REROUTE_BACKOFF_MAX_MS = 60000;
 
 /** The current route of the phone engine: source choice, calculation, persistence, speech and guidance. */
 export class RoutingService extends Observable {
@@ -137,12 +128,6 @@ export class RoutingService extends Observable {
   offlineOnly = false;
 
   isNavigating = false;
-  trimmedRoutePoints: Coordinate[] = [];
-  routeProgressIndex = 0;
-  lastPosition: Coordinate | null = null;
-  pendingRestoreSkip = false;
-  wrongDirectionCount = 0;
-  announcedStages = new Set<number>();
   /** Guidance ended at the destination; shown until the next route or until dismissed. */
   arrived = false;
 
@@ -165,13 +150,7 @@ export class RoutingService extends Observable {
   private readonly _http: NetworkFailureWatch;
   private _ttsSetup: Promise<void> | null = null;
   private _generation = 0;
-  private _toEnd: Float64Array = new Float64Array(0);
-  /** Route point index of each step's location, for distances along the route. */
-  private _stepIndex = new WeakMap<RouteStep, number>();
-  /** Steps of the route being rerouted, put back when the reroute fails. */
-  private _stepsBeforeReroute: RouteStep[] | null = null;
-  private _rerouteBackoffMs = 0;
-  private _rerouteNotBefore = 0;
+  private readonly _session: NavigationSession;
   private readonly _graphListener = () => void this._recheckConnectivityAndProvider();
   private readonly _settingsListener = () => void this._onSettingsChanged();
   private _stopped = false;
@@ -183,6 +162,17 @@ export class RoutingService extends Observable {
     this._speechFactory = options.speech;
     this._clock = options.clock ?? systemClock;
     this._http = new NetworkFailureWatch(options.http);
+    this._session = new NavigationSession(this, this._clock, {
+      speak: (text) => this._speakGuidance(text),
+      arrive: () => {
+        this.stopNavigation();
+        // the arrival message replaces the guidance; the route line goes
+        this.clearRoute();
+        this.arrived = true;
+      },
+      reroute: (position, destination) =>
+        void this.calculateRoute(position, destination, { isReroute: true }),
+    });
     const urls = options.urls;
     this._osrmProvider = new OSRMRoutingProvider(this._http, {
       baseUrl: onlineBaseUrl(urls, OSRM_BASE_URL_KEY, DEFAULT_OSRM_BASE_URL),
@@ -198,6 +188,44 @@ export class RoutingService extends Observable {
     this._offlineProvider.routeMode = RouteMode.shortestDistance;
     this.activeProvider = this._offlineProvider;
     this.ready = Promise.all([this._watchConnectivity(), this._loadOfflinePreference()]).then(() => {});
+  }
+
+  // The guidance state, kept by the navigation session.
+  get trimmedRoutePoints(): Coordinate[] {
+    return this._session.trimmedRoutePoints;
+  }
+  set trimmedRoutePoints(points: Coordinate[]) {
+    this._session.trimmedRoutePoints = points;
+  }
+  get routeProgressIndex(): number {
+    return this._session.routeProgressIndex;
+  }
+  set routeProgressIndex(index: number) {
+    this._session.routeProgressIndex = index;
+  }
+  get lastPosition(): Coordinate | null {
+    return this._session.lastPosition;
+  }
+  set lastPosition(position: Coordinate | null) {
+    this._session.lastPosition = position;
+  }
+  get pendingRestoreSkip(): boolean {
+    return this._session.pendingRestoreSkip;
+  }
+  set pendingRestoreSkip(value: boolean) {
+    this._session.pendingRestoreSkip = value;
+  }
+  get wrongDirectionCount(): number {
+    return this._session.wrongDirectionCount;
+  }
+  set wrongDirectionCount(count: number) {
+    this._session.wrongDirectionCount = count;
+  }
+  get announcedStages(): Set<number> {
+    return this._session.announcedStages;
+  }
+  set announcedStages(stages: Set<number>) {
+    this._session.announcedStages = stages;
   }
 
   get activeProviderName(): string {
@@ -333,11 +361,7 @@ export class RoutingService extends Observable {
     this.isCalculating = true;
     this.errorMessage = '';
     this.pendingRestoreSkip = false;
-    if (isReroute) {
-      if (this._stepsBeforeReroute === null) this._stepsBeforeReroute = this.steps;
-      this.steps = [];
-      this.announcedStages = new Set();
-    }
+    if (isReroute) this._session.beginReroute();
     this.notifyListeners();
 
     const avoid = this._avoidSet(options.ignoreUnpavedAvoid ?? false);
@@ -375,24 +399,12 @@ export class RoutingService extends Observable {
       const text = result.error ?? '';
       if (isReroute) debugPrint(`ORVELA: Rerouting silently failed: ${text}`);
       this.errorMessage = text !== '' ? text : 'Erro desconhecido';
-      if (this._stepsBeforeReroute !== null) {
-        if (this.steps.length === 0) this.steps = this._stepsBeforeReroute;
-        this._stepsBeforeReroute = null;
-        this._rerouteBackoffMs = Math.min(
-          REROUTE_BACKOFF_MAX_MS,
-          Math.max(REROUTE_BACKOFF_MS, this._rerouteBackoffMs * 2),
-        );
-        this._rerouteNotBefore = this._clock.now() + this._rerouteBackoffMs;
-      }
+      this._session.calculationFailed();
       this.notifyListeners();
       return false;
     }
 
-    this._stepsBeforeReroute = null;
-    if (isReroute) {
-      this._rerouteBackoffMs = 0;
-      this._rerouteNotBefore = 0;
-    }
+    this._session.calculationSucceeded(isReroute);
     this._setRoute({ points: result.points, steps: result.steps });
     this.remainingDistanceKm = result.distanceKm;
     this.totalDurationSeconds = Math.trunc(result.durationSeconds);
@@ -437,22 +449,8 @@ export class RoutingService extends Observable {
 
   private _setRoute(route: StoredRoute): void {
     this.routePoints = route.points;
-    this.trimmedRoutePoints = [...route.points];
-    this.routeProgressIndex = 0;
     this.steps = route.steps;
-    this._toEnd = lengthsToEnd(route.points);
-    this._stepIndex = new WeakMap();
-    stepPointIndexes(route.points, route.steps).forEach((index, i) => {
-      if (index >= 0) this._stepIndex.set(route.steps[i], index);
-    });
-  }
-
-  /** Metres along the route from the position (snapped near the progress) to the step's location, or null. */
-  private _alongRouteTo(position: Coordinate, step: RouteStep): number | null {
-    const index = this._stepIndex.get(step);
-    if (index === undefined || this.routePoints.length < 2) return null;
-    const ahead = lengthAhead(position, this.routePoints, this._toEnd, this.routeProgressIndex);
-    return Math.max(0, ahead - this._toEnd[index]);
+    this._session.setRoute(route);
   }
 
   /** Dismisses the arrival message. */
@@ -477,11 +475,8 @@ export class RoutingService extends Observable {
   clearRoute(): void {
     this.arrived = false;
     this.routePoints = [];
-    this.trimmedRoutePoints = [];
     this.steps = [];
-    this._toEnd = new Float64Array(0);
-    this._stepsBeforeReroute = null;
-    this.routeProgressIndex = 0;
+    this._session.clearRoute();
     this.routeStart = null;
     this.destination = null;
     this.destinationName = '';
@@ -603,13 +598,7 @@ export class RoutingService extends Observable {
   }
 
   _normalizeInstruction(instruction: string, maneuver: string): string {
-    if (
-      (maneuver === 'depart' || maneuver === 'straight' || maneuver === 'continue') &&
-      instruction.startsWith('Ir para ')
-    ) {
-      return `Seguir em frente pela ${instruction.substring('Ir para '.length)}`;
-    }
-    return instruction;
+    return normalizeInstruction(instruction, maneuver);
   }
 
   // -------------------------------------------------------------------------
@@ -618,13 +607,7 @@ export class RoutingService extends Observable {
   async startNavigation(): Promise<void> {
     this.isNavigating = true;
     this.arrived = false;
-    this.lastPosition = null;
-    this.trimmedRoutePoints = [...this.routePoints];
-    this.routeProgressIndex = 0;
-    this.offRouteDetectionService?.reset();
-    this.wrongDirectionCount = 0;
-    this._rerouteBackoffMs = 0;
-    this._rerouteNotBefore = 0;
+    this._session.start();
     this.notifyListeners();
     await this._initTTS();
     if (this.steps.length > 0 && !this.pendingRestoreSkip) {
@@ -639,127 +622,14 @@ export class RoutingService extends Observable {
     if (this.ttsEngine) {
       void this.ttsEngine.stop().catch((e: unknown) => debugPrint(`ORVELA: Speech failed: ${errorText(e)}`));
     }
-    this.announcedStages = new Set();
-    this.offRouteDetectionService?.reset();
-    this.wrongDirectionCount = 0;
+    this._session.stop();
     this.notifyListeners();
   }
 
   /** Advances the guidance by one fix; starts speech and reroutes without waiting for them. */
   updateNavigation(position: Coordinate, fix: GpsFix): void {
     if (!this.isNavigating || this.steps.length === 0) return;
-    if (this.pendingRestoreSkip) {
-      this.pendingRestoreSkip = false;
-      this._skipPassedSteps(position);
-      if (this.steps.length === 0) return;
-    }
-    const second = this.steps.length >= 2 ? this.steps[1] : undefined;
-    const maneuverPoint = second?.location ?? this.steps[0].location;
-    if (!maneuverPoint) return;
-
-    const a = distance(position, maneuverPoint);
-    this.lastPosition = position;
-    this._trimRouteToPosition(position);
-    if (this.routePoints.length > 0) {
-      this.remainingDistanceKm =
-        lengthAhead(position, this.routePoints, this._toEnd, this.routeProgressIndex) / 1000;
-    }
-    // the manoeuvre's distance is measured along the route where its location lies on it
-    this.distanceToNextManeuver = this._alongRouteTo(position, second ?? this.steps[0]) ?? a;
-
-    if (this._checkOffRoute(position, fix)) return;
-
-    const first = this.steps[0];
-    const threshold = consumeThreshold(first.distance);
-    const nextIsTurn = second !== undefined && TURN_LIKE_MANEUVERS.has(second.maneuver);
-    const start = first.location;
-    const toEntry = start ? distance(position, start) : 0;
-    const guardPasses = !(nextIsTurn && start) || a < toEntry;
-    const farPast = this.distanceToNextManeuver <= 0 && start !== undefined && toEntry > 50;
-    if (a < threshold && !guardPasses && !farPast) {
-      debugPrint(
-        `ORVELA GUARD: bloqueado "${first.instruction}" dist=${formatFixed(a, 0)}m toEntry=${formatFixed(toEntry, 0)}m thresh=${formatFixed(threshold, 0)}m`,
-      );
-    }
-    const kmh = (Number.isFinite(fix.speed) ? fix.speed : 0) * 3.6;
-    if ((a < threshold && guardPasses && kmh >= 3) || farPast) {
-      this._consumeStep(position, first, threshold, a, guardPasses, nextIsTurn, second);
-    } else {
-      this._announce(fix);
-    }
-    this.notifyListeners();
-  }
-
-  private _consumeStep(
-    position: Coordinate,
-    first: RouteStep,
-    threshold: number,
-    a: number,
-    guardPasses: boolean,
-    nextIsTurn: boolean,
-    second: RouteStep | undefined,
-  ): void {
-    const loc = first.location
-      ? `${formatFixed(first.location.latitude, 5)},${formatFixed(first.location.longitude, 5)}`
-      : 'null';
-    debugPrint(
-      `ORVELA CONSUME: "${first.instruction}" maneuver=${first.maneuver} thresh=${formatFixed(threshold, 0)}m dist=${formatFixed(a, 0)}m midpoint=${guardPasses ? 'ok' : 'block'} nextTurn=${nextIsTurn} step1=${second?.maneuver ?? '-'} loc=${loc}`,
-    );
-    this.steps = this.steps.slice(1);
-    this.announcedStages = new Set();
-    if (this.steps.length > 0) {
-      const next = this.steps[0];
-      this.distanceToNextManeuver = next.distance;
-      const text = this._normalizeInstruction(next.instruction, next.maneuver);
-      const longStraight =
-        (next.maneuver === 'straight' || next.maneuver === 'continue') && next.distance > 200;
-      if (next.maneuver !== 'arrive' && !longStraight && text.trim() !== '') void this._speakGuidance(text);
-      return;
-    }
-    const d = this.destination ? distance(position, this.destination) : 0;
-    if (d <= 50) {
-      this.distanceToNextManeuver = 0;
-      void this._speakGuidance(ARRIVAL_TEXT);
-      this.stopNavigation();
-      // the arrival message replaces the guidance; the route line goes
-      this.clearRoute();
-      this.arrived = true;
-    } else {
-      const arrival = createRouteStep({
-        instruction: ARRIVAL_TEXT,
-        distance: d,
-        duration: 0,
-        maneuver: 'arrive',
-        location: this.destination,
-        roadLineType: 0,
-      });
-      if (this.routePoints.length > 0) this._stepIndex.set(arrival, this.routePoints.length - 1);
-      this.steps = [arrival];
-      this.distanceToNextManeuver = d;
-    }
-  }
-
-  private _announce(fix: GpsFix): void {
-    const announced = this.steps.length >= 2 ? this.steps[1] : this.steps[0];
-    const stages = announcementStages(fix.speed);
-    const left = this.distanceToNextManeuver;
-    const metres = spokenMetres(left);
-    for (const [stage, at] of [
-      [1, stages.far],
-      [2, stages.near],
-    ] as const) {
-      if (left > at || this.announcedStages.has(stage)) continue;
-      const instruction = this._normalizeInstruction(announced.instruction, announced.maneuver);
-      if (stage === 2 || left > at / 2) {
-        const side = stage === 1 ? this._laneHintSide(announced.maneuver, this.steps[0].roadLineType) : null;
-        const text =
-          side !== null
-            ? `Mantenha-se na ${side} para manobra à ${side} em ${metres} metros`
-            : `Em ${metres} metros, ${instruction}`;
-        void this._speakGuidance(text);
-      }
-      for (let s = 1; s <= stage; s++) this.announcedStages.add(s);
-    }
+    if (this._session.advance(position, fix)) this.notifyListeners();
   }
 
   _laneHintSide(maneuver: string, roadLineType: number): string | null {
@@ -767,109 +637,16 @@ export class RoutingService extends Observable {
   }
 
   _skipPassedSteps(position: Coordinate): void {
-    debugPrint(`ORVELA RESTORE: skipPassedSteps (${this.steps.length} steps antes)`);
-    while (this.steps.length >= 2) {
-      const [s0, s1] = this.steps;
-      if (!s0.location || !s1.location) break;
-      const d0 = distance(position, s0.location);
-      const d1 = distance(position, s1.location);
-      if (!(d0 > d1)) break;
-      debugPrint(`ORVELA RESTORE: pula "${s0.instruction}" step0=${d0}m step1=${d1}m`);
-      this.steps = this.steps.slice(1);
-      this.announcedStages = new Set();
-    }
-    if (this.steps.length > 0) {
-      const first = this.steps[0];
-      this.distanceToNextManeuver = first.distance;
-      const text = this._normalizeInstruction(first.instruction, first.maneuver);
-      if (text.trim() !== '') void this._speakGuidance(text);
-    }
-    debugPrint(`ORVELA RESTORE: skipPassedSteps terminou (${this.steps.length} steps restantes)`);
+    this._session.skipPassedSteps(position);
   }
 
-  /**
-   * Moves the progress to the start of the route segment nearest to the position, searched among the segments
-   * that start within the window around the progress; the trimmed route keeps that segment. Matching segments
-   * rather than points keeps a route that doubles back from pulling the progress past a corner not yet driven.
-   */
   _trimRouteToPosition(position: Coordinate): void {
-    const n = this.routePoints.length;
-    if (n < 2) return;
-    const start = clamp(this.routeProgressIndex - 2, 0, n - 2);
-    const end = clamp(start + 60, 0, n - 2);
-    let best = start;
-    let bestDist = Infinity;
-    for (let i = start; i <= end; i++) {
-      const d = distanceToSegment(position, this.routePoints[i], this.routePoints[i + 1]);
-      if (d < bestDist) {
-        bestDist = d;
-        best = i;
-      }
-    }
-    if (best > this.routeProgressIndex) {
-      this.routeProgressIndex = best;
-      this.trimmedRoutePoints = this.routePoints.slice(best);
-    }
-  }
-
-  /** The route handed to the detector: the trimmed route, or the last segment should it hold a single point. */
-  private _routeAheadForCheck(): Coordinate[] {
-    if (this.trimmedRoutePoints.length >= 2 || this.routePoints.length < 2) return this.trimmedRoutePoints;
-    return this.routePoints.slice(-2);
+    this._session.trimRouteToPosition(position);
   }
 
   /** True when a reroute was started. */
   _checkOffRoute(position: Coordinate, fix: GpsFix): boolean {
-    if (this.routeMode === STRAIGHT_LINE_MODE || this.routePoints.length === 0 || this.isCalculating)
-      return false;
-    const destination = this.destination;
-    if (!destination) return false;
-    const detector = this.offRouteDetectionService;
-    if (!detector) {
-      let nearest = Infinity;
-      for (let i = 0; i < this.routePoints.length; i += 5) {
-        nearest = Math.min(nearest, distance(position, this.routePoints[i]));
-      }
-      if (nearest <= 50 || !this._rerouteAllowed()) return false;
-      debugPrint(`ORVELA: Off-route detected! Distance: ${wholeMetres(nearest)}m. Recalculating...`);
-      return this._reroute(position, destination);
-    }
-    const result = detector.check(fix, this._routeAheadForCheck());
-    if (result.status === OffRouteStatus.offRoute) {
-      if (!this._rerouteAllowed()) return false;
-      debugPrint(
-        `ORVELA: Off-route CONFIRMADO (distância)! Dist: ${wholeMetres(result.distanceMeters)}m. Recalculando...`,
-      );
-      this.wrongDirectionCount = 0;
-      return this._reroute(position, destination);
-    }
-    const diff = result.headingDiff;
-    if (!(fix.speed > 1.4) || !(fix.accuracy < 45) || diff === undefined) {
-      this.wrongDirectionCount = 0;
-      return false;
-    }
-    if (Math.abs(diff) <= 55) {
-      this.wrongDirectionCount = 0;
-      return false;
-    }
-    this.wrongDirectionCount++;
-    debugPrint(
-      `ORVELA: Direção errada #${this.wrongDirectionCount} (headingDiff=${formatFixed(Math.abs(diff), 0)}°, dist=${wholeMetres(result.distanceMeters)}m)`,
-    );
-    if (this.wrongDirectionCount < 6 || !this._rerouteAllowed()) return false;
-    debugPrint('ORVELA: Off-route CONFIRMADO (direção)! Recalculando...');
-    this.wrongDirectionCount = 0;
-    return this._reroute(position, destination);
-  }
-
-  /** False during the back-off after a failed reroute. */
-  private _rerouteAllowed(): boolean {
-    return this._clock.now() >= this._rerouteNotBefore;
-  }
-
-  private _reroute(position: Coordinate, destination: Coordinate): boolean {
-    void this.calculateRoute(position, destination, { isReroute: true });
-    return true;
+    return this._session.checkOffRoute(position, fix);
   }
 
   override dispose(): void {
@@ -882,40 +659,6 @@ export class RoutingService extends Observable {
   }
 }
 
-/**
- * Index of the route point nearest to each step's location, searched forward from the previous step's (the steps
- * follow the route); -1 for a step without location.
- */
-export function stepPointIndexes(points: readonly Coordinate[], steps: readonly RouteStep[]): number[] {
-  let from = 0;
-  return steps.map((step) => {
-    const at = step.location;
-    if (!at || points.length === 0) return -1;
-    const k = Math.cos((at.latitude * Math.PI) / 180);
-    let best = from;
-    let bestD2 = Infinity;
-    for (let i = from; i < points.length; i++) {
-      const dx = (points[i].longitude - at.longitude) * k;
-      const dy = points[i].latitude - at.latitude;
-      const d2 = dx * dx + dy * dy;
-      if (d2 < bestD2) {
-        bestD2 = d2;
-        best = i;
-      }
-    }
-    from = best;
-    return best;
-  });
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, x));
-}
-
 function latLng5(c: Coordinate): string {
   return `${formatFixed(c.latitude, 5)},${formatFixed(c.longitude, 5)}`;
-}
-
-function wholeMetres(m: number): string {
-  return Number.isFinite(m) ? formatFixed(m, 0) : String(m);
 }
