@@ -687,6 +687,21 @@ class Search {
   }
 }
 
+/** The cost model of a search and its console lines, kept for the outcome and printed, opened with the model's name. */
+function openSearchLog(
+  routeMode: number,
+  byDistance: boolean,
+): { model: CostModel; lines: string[]; say: (line: string) => void } {
+  const model = costModelFor(routeMode, byDistance);
+  const lines: string[] = [];
+  const say = (line: string) => {
+    lines.push(line);
+    debugPrint(line);
+  };
+  say(`ORVELA A*: ${MODEL_NAMES[model]}`);
+  return { model, lines, say };
+}
+
 /**
  * The cheapest path from start to goal under the cost model of routeMode and byDistance. Nodes are read
  * from the graph's columns by id at every step, so a merge during a pause is seen; the overlay's virtual
@@ -702,13 +717,7 @@ export async function searchPath(
   options: SearchOptions = {},
 ): Promise<SearchOutcome> {
   const overlay = options.overlay ?? EMPTY_OVERLAY;
-  const model = costModelFor(routeMode, byDistance);
-  const lines: string[] = [];
-  const say = (line: string) => {
-    lines.push(line);
-    debugPrint(line);
-  };
-  say(`ORVELA A*: ${MODEL_NAMES[model]}`);
+  const { model, lines, say } = openSearchLog(routeMode, byDistance);
   const ws = takeWorkspace();
   try {
     const search = new Search(graph, ws, goal, avoid, model, options);
@@ -767,13 +776,7 @@ export async function searchPaths(
   options: MultiSearchOptions = {},
 ): Promise<MultiSearchOutcome> {
   const overlay = options.overlay ?? EMPTY_OVERLAY;
-  const model = costModelFor(routeMode, byDistance);
-  const lines: string[] = [];
-  const say = (line: string) => {
-    lines.push(line);
-    debugPrint(line);
-  };
-  say(`ORVELA A*: ${MODEL_NAMES[model]}`);
+  const { model, lines, say } = openSearchLog(routeMode, byDistance);
   const paths: (RoutingNode[] | null)[] = goals.map(() => null);
   const costs = goals.map(() => Infinity);
   const ws = takeWorkspace();
