@@ -6,11 +6,7 @@ import { distance } from '../../../core/geodesy.ts';
 import type { GpsFix } from '../../../core/gps_fix.ts';
 import { Observable } from '../../../core/observable.ts';
 import { systemClock, type Clock } from '../../../platform/clock.ts';
-import {
-  isOnlineConnection,
-  type Connectivity,
-  type ConnectivitySubscription,
-} from '../../../platform/connectivity.ts';
+import type { Connectivity, ConnectivitySubscription } from '../../../platform/connectivity.ts';
 import type { Geocoder } from '../../../platform/geocoder.ts';
 import { type HttpClient } from '../../../platform/http.ts';
 import type { PreferencesStore } from '../../../platform/preferences.ts';
@@ -28,18 +24,9 @@ import {
   type RouteStep,
 } from '../../../core/models/routing_models.ts';
 import type { OffRouteDetectionService } from './off_route_detection_service.ts';
-import { OfflineIMGProvider, type OfflineRoutingGraph } from './providers/offline_img_provider.ts';
-import { OSRMRoutingProvider } from './providers/osrm_routing_provider.ts';
-import { ORSRoutingProvider } from './providers/ors_routing_provider.ts';
-import {
-  DEFAULT_NOMINATIM_BASE_URL,
-  DEFAULT_ORS_BASE_URL,
-  DEFAULT_OSRM_BASE_URL,
-  NOMINATIM_BASE_URL_KEY,
-  ORS_BASE_URL_KEY,
-  OSRM_BASE_URL_KEY,
-  onlineBaseUrl,
-} from './providers/online_service_support.ts';
+import type { OfflineRoutingGraph } from './providers/offline_img_provider.ts';
+import type { OSRMRoutingProvider } from './providers/osrm_routing_provider.ts';
+import type { ORSRoutingProvider } from './providers/ors_routing_provider.ts';
 import {
   AVOID_FERRY,
   AVOID_TOLL,
@@ -56,13 +43,14 @@ import {
   encodeSteps,
   type StoredRoute,
 } from './active_route_store.ts';
-import { NetworkFailureWatch, isNetworkErrorText } from './network_failure_watch.ts';
+import { RouteProviderChoice, type OfflineRouteSource } from './route_provider_choice.ts';
 import { setUpVoice, speakNow } from './route_voice.ts';
 import { NavigationSession, normalizeInstruction } from './navigation_session.ts';
 
 // Kept here for the callers that read them with the service.
 export { ActiveRouteKeys } from './active_route_store.ts';
 export { isNetworkErrorText } from './network_failure_watch.ts';
+export { OFFLINE_ONLY_KEY, type OfflineRouteSource } from './route_provider_choice.ts';
 export { spellRoadCodes } from './route_voice.ts';
 export {
   ARRIVAL_TEXT,
@@ -80,13 +68,6 @@ export interface RoutingMapData {
   buildRoutingGraphForBoundingBox(first: Coordinate, second: Coordinate): Promise<void>;
 }
 
-/** The offline route source as the route service drives it. */
-export interface OfflineRouteSource extends RoutingProvider {
-  graph: RoutingGraph | null | undefined;
-  routeMode: number;
-  readonly hasGraph: boolean;
-}
-
 export interface RoutingServiceOptions {
   preferences: PreferencesStore;
   /** The client of the online sources. */
@@ -102,18 +83,12 @@ export interface RoutingServiceOptions {
   geocoder?: Geocoder;
 }
 
-export const OFFLINE_ONLY_KEY = 'routing_use_offline_only';
 export const STRAIGHT_LINE_MODE = RouteMode.straightLine;
 /** Said before the first instruction of a route calculated anew during guidance. */
 export const REROUTE_TEXT = 'Rota recalculada.';
 
 /** The current route of the phone engine: source choice, calculation, persistence, speech and guidance. */
 export class RoutingService extends Observable {
-  readonly _osrmProvider: OSRMRoutingProvider;
-  readonly _orsProvider: ORSRoutingProvider;
-  readonly _offlineProvider: OfflineRouteSource;
-  activeProvider: RoutingProvider;
-
   routePoints: Coordinate[] = [];
   steps: RouteStep[] = [];
   routeStart: Coordinate | null = null;
@@ -125,7 +100,6 @@ export class RoutingService extends Observable {
   remainingDistanceKm = 0;
   totalDurationSeconds = 0;
   distanceToNextManeuver = 0;
-  offlineOnly = false;
 
   isNavigating = false;
   /** Guidance ended at the destination; shown until the next route or until dismissed. */
@@ -138,30 +112,25 @@ export class RoutingService extends Observable {
 
   ttsEngine: SpeechEngine | null = null;
   ttsInitialized = false;
-  connectivitySubscription: ConnectivitySubscription | null = null;
 
   /** Settles once the connectivity watch and the offline-only preference have chosen the source. */
   readonly ready: Promise<void>;
 
   private readonly _prefs: PreferencesStore;
-  private readonly _connectivity: Connectivity;
   private readonly _speechFactory: SpeechEngineFactory;
   private readonly _clock: Clock;
-  private readonly _http: NetworkFailureWatch;
+  private readonly _sources: RouteProviderChoice;
   private _ttsSetup: Promise<void> | null = null;
   private _generation = 0;
   private readonly _session: NavigationSession;
   private readonly _graphListener = () => void this._recheckConnectivityAndProvider();
   private readonly _settingsListener = () => void this._onSettingsChanged();
-  private _stopped = false;
 
   constructor(options: RoutingServiceOptions) {
     super();
     this._prefs = options.preferences;
-    this._connectivity = options.connectivity;
     this._speechFactory = options.speech;
     this._clock = options.clock ?? systemClock;
-    this._http = new NetworkFailureWatch(options.http);
     this._session = new NavigationSession(this, this._clock, {
       speak: (text) => this._speakGuidance(text),
       arrive: () => {
@@ -173,21 +142,43 @@ export class RoutingService extends Observable {
       reroute: (position, destination) =>
         void this.calculateRoute(position, destination, { isReroute: true }),
     });
-    const urls = options.urls;
-    this._osrmProvider = new OSRMRoutingProvider(this._http, {
-      baseUrl: onlineBaseUrl(urls, OSRM_BASE_URL_KEY, DEFAULT_OSRM_BASE_URL),
-      nominatimBaseUrl: onlineBaseUrl(urls, NOMINATIM_BASE_URL_KEY, DEFAULT_NOMINATIM_BASE_URL),
-      geocoder: options.geocoder,
+    this._sources = new RouteProviderChoice({
+      preferences: options.preferences,
+      http: options.http,
+      connectivity: options.connectivity,
       clock: this._clock,
+      offlineProvider: options.offlineProvider,
+      urls: options.urls,
+      geocoder: options.geocoder,
+      changed: () => this.notifyListeners(),
     });
-    this._orsProvider = new ORSRoutingProvider(this._http, {
-      baseUrl: onlineBaseUrl(urls, ORS_BASE_URL_KEY, DEFAULT_ORS_BASE_URL),
-    });
-    this._orsProvider.apiKey = '';
-    this._offlineProvider = options.offlineProvider ?? new OfflineIMGProvider();
-    this._offlineProvider.routeMode = RouteMode.shortestDistance;
-    this.activeProvider = this._offlineProvider;
-    this.ready = Promise.all([this._watchConnectivity(), this._loadOfflinePreference()]).then(() => {});
+    this.ready = this._sources.ready;
+  }
+
+  // The route sources and the choice among them, kept by the provider choice.
+  get _osrmProvider(): OSRMRoutingProvider {
+    return this._sources.osrm;
+  }
+  get _orsProvider(): ORSRoutingProvider {
+    return this._sources.ors;
+  }
+  get _offlineProvider(): OfflineRouteSource {
+    return this._sources.offline;
+  }
+  get activeProvider(): RoutingProvider {
+    return this._sources.active;
+  }
+  set activeProvider(provider: RoutingProvider) {
+    this._sources.active = provider;
+  }
+  get offlineOnly(): boolean {
+    return this._sources.offlineOnly;
+  }
+  set offlineOnly(value: boolean) {
+    this._sources.offlineOnly = value;
+  }
+  get connectivitySubscription(): ConnectivitySubscription | null {
+    return this._sources.connectivitySubscription;
   }
 
   // The guidance state, kept by the navigation session.
@@ -257,51 +248,8 @@ export class RoutingService extends Observable {
     void this._onSettingsChanged();
   }
 
-  private async _online(failureLine: string): Promise<boolean> {
-    try {
-      return isOnlineConnection(await this._connectivity.checkConnectivity());
-    } catch (e) {
-      debugPrint(`${failureLine}${errorText(e)}`);
-      return true;
-    }
-  }
-
-  private async _watchConnectivity(): Promise<void> {
-    try {
-      const kinds = await this._connectivity.checkConnectivity();
-      this._updateProviderSelection(isOnlineConnection(kinds));
-      if (this._stopped) return;
-      this.connectivitySubscription = this._connectivity.onConnectivityChanged((next) =>
-        this._updateProviderSelection(isOnlineConnection(next)),
-      );
-    } catch (e) {
-      debugPrint(`ORVELA: Connectivity check failed (likely hot restart without rebuild): ${errorText(e)}`);
-      this._updateProviderSelection(true);
-    }
-  }
-
-  private async _loadOfflinePreference(): Promise<void> {
-    try {
-      this.offlineOnly = this._prefs.getBool(OFFLINE_ONLY_KEY) ?? false;
-    } catch {
-      this.offlineOnly = false;
-    }
-    this._updateProviderSelection(await this._online('ORVELA: Prefs connectivity check failed: '));
-  }
-
-  private async _recheckConnectivityAndProvider(): Promise<void> {
-    this._updateProviderSelection(await this._online('ORVELA: Recheck connectivity failed: '));
-  }
-
-  private _updateProviderSelection(online: boolean): void {
-    const previous = this.activeProvider;
-    let next: RoutingProvider;
-    if (this.offlineOnly || this._offlineProvider.hasGraph) next = this._offlineProvider;
-    else if (online && this._orsProvider.hasApiKey) next = this._orsProvider;
-    else next = this._osrmProvider;
-    this.activeProvider = next;
-    if (next.id !== previous.id) debugPrint(`ORVELA: Routing Provider switched to: ${next.name}`);
-    this.notifyListeners();
+  private _recheckConnectivityAndProvider(): Promise<void> {
+    return this._sources.recheck();
   }
 
   private async _onSettingsChanged(): Promise<void> {
@@ -316,9 +264,7 @@ export class RoutingService extends Observable {
   }
 
   async setOfflineMode(value: boolean): Promise<void> {
-    this.offlineOnly = value;
-    await this._prefs.setBool(OFFLINE_ONLY_KEY, value);
-    this._updateProviderSelection(await this._online('ORVELA: SetOffline connectivity check failed: '));
+    await this._sources.setOfflineMode(value);
     this.notifyListeners();
   }
 
@@ -383,7 +329,9 @@ export class RoutingService extends Observable {
       result = routeResultSuccess([origin, destination], [step], d / 1000, 0);
     } else {
       try {
-        result = await this._routeFromSources(provider, origin, destination, avoid, isReroute);
+        result = await this._sources.routeFrom(provider, origin, destination, avoid, isReroute, () =>
+          this._offlineRoute(origin, destination, avoid),
+        );
       } catch (e) {
         result = routeResultFailure(errorText(e));
       }
@@ -424,27 +372,6 @@ export class RoutingService extends Observable {
     );
     this.notifyListeners();
     return true;
-  }
-
-  private async _routeFromSources(
-    provider: RoutingProvider,
-    origin: Coordinate,
-    destination: Coordinate,
-    avoid: ReadonlySet<string>,
-    isReroute: boolean,
-  ): Promise<RouteResult> {
-    const offline = provider === this._offlineProvider;
-    if (offline) return this._offlineRoute(origin, destination, avoid);
-    const failuresBefore = this._http.failures;
-    const result = await provider.calculateRoute(origin, destination, avoid, []);
-    if (result.isSuccess) return result;
-    const text = result.error ?? '';
-    const typed = this._http.failures > failuresBefore;
-    if (!typed && !isNetworkErrorText(text)) return result;
-    debugPrint(
-      `ORVELA: Provider online sem rede ("${text.substring(0, 80)}")→ fallback offline${isReroute ? ' (reroute)' : ''}`,
-    );
-    return this._offlineRoute(origin, destination, avoid);
   }
 
   private _setRoute(route: StoredRoute): void {
@@ -650,11 +577,9 @@ export class RoutingService extends Observable {
   }
 
   override dispose(): void {
-    this._stopped = true;
     this.settingsService?.removeListener(this._settingsListener);
     this.graphService?.removeListener(this._graphListener);
-    this.connectivitySubscription?.cancel();
-    this.connectivitySubscription = null;
+    this._sources.dispose();
     super.dispose();
   }
 }
