@@ -1,7 +1,7 @@
 /**
- * State of the phone map screen: its lifecycle, the per-fix loop that drives recording, guidance, alarms,
- * the camera, the map for the position and the heading-up rotation, the screen's actions, the nearest-fuel
- * search and the tap inspection. The page draws from these fields and calls the actions.
+ * State of the phone map screen: its lifecycle, the per-fix loop (`map_screen_fix_loop.ts`) as its GPS listener,
+ * the alarm reaction, the screen's actions, the nearest-fuel search and the tap inspection. The page draws from
+ * these fields and calls the actions.
  */
 import {
   boundsCenter,
@@ -12,7 +12,7 @@ import {
 import { debugPrint } from '../../../core/debug_console.ts';
 import { errorText } from '../../../core/errors.ts';
 import { formatFixed, formatInt } from '../../../core/format.ts';
-import { gpsFixCoordinate, type GpsFix } from '../../../core/gps_fix.ts';
+import { gpsFixCoordinate } from '../../../core/gps_fix.ts';
 import type { Listener } from '../../../core/observable.ts';
 import type { TimerHandle } from '../../../platform/clock.ts';
 import type { MarkerTapInfo } from '../../../platform/map_view.ts';
@@ -23,7 +23,7 @@ import { MapLoadResult } from '../../../core/models/img_records.ts';
 import { cameraReportEffect, gestureStartEffect } from '../widgets/map_layers.ts';
 import { closestByRoad, FUEL_CODES, rankFuelStations } from './fuel_finder.ts';
 import type { MapScreenDeps, Observed } from './map_screen_deps.ts';
-import { computeRoadHeading, HEADING_MIN_SPEED_MS, nextRotation } from './map_screen_heading.ts';
+import { MapScreenFixLoop } from './map_screen_fix_loop.ts';
 import { regionAt } from './map_screen_overlays.ts';
 import { mapTapBar, poiTapBar, ROUTE_ACTION_LABEL, type TapBar } from './map_tap_logic.ts';
 import { waypointDialogText, type WaypointDialog } from './waypoint_flow.ts';
@@ -108,9 +108,7 @@ export class MapScreenState {
   private _mounted = true;
   private _barTimer: TimerHandle | null = null;
   private _nextId = 1;
-  /** The fix the loop last worked on: a notification that brings no new fix does no per-fix work again. */
-  private _lastFix: GpsFix | null = null;
-  private _recoveryRunning = false;
+  private readonly _fixLoop: MapScreenFixLoop;
   /** Actions still waiting; a second tap on one of them is ignored. */
   private readonly _running = new Set<string>();
   private readonly _alarmReaction: AlarmCallback = (point, meters, label, message) =>
@@ -126,6 +124,10 @@ export class MapScreenState {
 
   constructor(deps: MapScreenDeps) {
     this._d = deps;
+    this._fixLoop = new MapScreenFixLoop(this, deps, {
+      redraw: () => this._redraw(),
+      moveAndLoad: (center, zoom) => this._moveAndLoad(center, zoom),
+    });
     void deps.keepScreenOn.enable().catch(() => {});
     for (const s of this._depsObserved()) s.addListener(this._onDepsChanged);
     for (const s of this._otherObserved()) s.addListener(this._onOtherChanged);
@@ -199,7 +201,7 @@ export class MapScreenState {
 
   _setupGPSListener(): void {
     this._d.alarms.onAlarm = this._alarmReaction;
-    this.gpsListener = () => this._onFix();
+    this.gpsListener = () => this._fixLoop.onFix();
     this._d.gps.addListener(this.gpsListener);
   }
 
@@ -266,98 +268,7 @@ export class MapScreenState {
   }
 
   // -------------------------------------------------------------------------
-  // the per-fix loop
-
-  private _onFix(): void {
-    const d = this._d;
-    if (!this._mounted) return;
-    const fix = d.gps.currentPosition;
-    if (fix === null || fix === this._lastFix) return;
-    if (this.gpsError) {
-      if (this._recoveryRunning) return;
-      this._lastFix = fix;
-      this._recover(fix);
-      return;
-    }
-    this._lastFix = fix;
-    const position = gpsFixCoordinate(fix);
-
-    if (d.gpx.isRecording) d.gpx.addTrackPoint(fix);
-    d.routing.updateNavigation(position, fix);
-    if (!this.noMapAvailable)
-      d.alarms.checkAlarms(
-        position,
-        [...d.mapData.points, ...d.mapData.indexedPoints],
-        fix.heading,
-        fix.speed * 3.6,
-      );
-
-    if (
-      this.following &&
-      (position.latitude !== this.center.latitude || position.longitude !== this.center.longitude)
-    ) {
-      if (this._moveAndLoad(position, this.zoom)) this.center = position;
-    }
-
-    void d.mapData.loadMapForLocation(position).then(
-      (result) => this._onMapForPosition(result, position),
-      () => {},
-    );
-
-    if (fix.speed >= HEADING_MIN_SPEED_MS) {
-      try {
-        this._updateHeading(position, fix);
-      } catch {
-        // the next fix tries again
-      }
-    }
-  }
-
-  private _recover(fix: GpsFix): void {
-    const position = gpsFixCoordinate(fix);
-    debugPrint('MapScreen: GPS recovered - loading map for location');
-    this._recoveryRunning = true;
-    const done = (): void => {
-      this._recoveryRunning = false;
-      if (!this._mounted) return;
-      this.gpsError = false;
-      this.center = position;
-      this.following = true;
-      this.initialized = true;
-      this._redraw();
-      this._moveAndLoad(position, this.zoom);
-    };
-    void this._d.mapData.loadMapForLocation(position).then(done, done);
-  }
-
-  private _onMapForPosition(result: MapLoadResult, position: Coordinate): void {
-    if (!this._mounted) return;
-    if (result === MapLoadResult.newMapLoaded) {
-      debugPrint('MapScreen: New map loaded during navigation');
-      void this._d.mapData.updateViewport(position, this.zoom).catch(() => {});
-      if (this.noMapAvailable) {
-        this.noMapAvailable = false;
-        this._redraw();
-      }
-    } else if (result === MapLoadResult.noMapFound && !this.noMapAvailable) {
-      debugPrint('MapScreen: Entered area without map coverage');
-      this.noMapAvailable = true;
-      this._redraw();
-    }
-  }
-
-  private _updateHeading(position: Coordinate, fix: GpsFix): void {
-    const h = computeRoadHeading(position, this._d.routing, fix.heading);
-    if (Number.isFinite(h) && h !== this.roadHeading) {
-      this.roadHeading = h;
-      this._redraw();
-    }
-    const next = nextRotation(this._d.settings.mapOrientation, this.roadHeading, this.mapRotation);
-    if (next !== null && this._d.camera.rotate(next)) {
-      this.mapRotation = next;
-      this._redraw();
-    }
-  }
+  // alarms
 
   private _onAlarm(_point: AlarmPoint, meters: number, label: string, message: string | null): void {
     if (!this._mounted) return;
