@@ -4,7 +4,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
-import { bearing, distance, normalizeAngle } from '../../src/core/geodesy.ts';
+import { distance, normalizeAngle } from '../../src/core/geodesy.ts';
 import {
   launchBrowser,
   openCarHost,
@@ -22,6 +22,8 @@ import {
   speechRecorder,
   moveTo,
   waitForMapIdle,
+  along,
+  storedRoute,
   type DemoMaps,
 } from './demo_maps.ts';
 
@@ -92,27 +94,6 @@ async function cameraOf(page: Page, engine: 'androidAuto' | 'carplay') {
   });
 }
 
-function along(points: Coordinate[], step: number): { p: Coordinate; heading: number }[] {
-  const out: { p: Coordinate; heading: number }[] = [];
-  for (let i = 0; i + 1 < points.length; i++) {
-    const a = points[i];
-    const b = points[i + 1];
-    const len = distance(a, b);
-    const h = bearing(a, b);
-    for (let s = 0; s < len; s += step) {
-      const t = s / len;
-      out.push({
-        p: {
-          latitude: a.latitude + t * (b.latitude - a.latitude),
-          longitude: a.longitude + t * (b.longitude - a.longitude),
-        },
-        heading: h,
-      });
-    }
-  }
-  return out;
-}
-
 /** The phone's maps in place; then the host page with the phone and both car engines started. */
 async function openHost(): Promise<Page> {
   browser = await launchBrowser({ geolocation: ORIGIN });
@@ -137,13 +118,6 @@ async function openHost(): Promise<Page> {
     },
   );
   return page;
-}
-
-async function storedRoute(phone: Frame): Promise<Coordinate[]> {
-  const raw = await phone.evaluate(() => localStorage.getItem('orvela.pref.active_route_points'));
-  if (raw === null) return [];
-  const list = JSON.parse((JSON.parse(raw) as { value: string }).value) as { lat: number; lng: number }[];
-  return list.map((p) => ({ latitude: p.lat, longitude: p.lng }));
 }
 
 /** Zooms the phone map out and taps about 2 km away until a road is named, then routes there. */

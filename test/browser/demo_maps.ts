@@ -7,6 +7,7 @@ import { unzipSync } from 'fflate';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
+import { bearing, distance } from '../../src/core/geodesy.ts';
 import { copyToOpfs, ROOT, startBuiltServer, type TestBrowser, type TestServer } from './support.ts';
 
 export const POA_MAPS = ['94000001.img', '94000002.img', '94000003.img', '94000004.img'];
@@ -104,6 +105,54 @@ export async function installDemoMaps(
     { ids: regionIds, extra: prefs },
   );
 }
+
+/** The active route the app stored in the profile's preferences, empty when none is stored. */
+export async function storedRoute(screen: Page | Frame): Promise<Coordinate[]> {
+  const raw = await screen.evaluate(() => localStorage.getItem('orvela.pref.active_route_points'));
+  if (raw === null) return [];
+  const list = JSON.parse((JSON.parse(raw) as { value: string }).value) as { lat: number; lng: number }[];
+  return list.map((p) => ({ latitude: p.lat, longitude: p.lng }));
+}
+
+/** A point of a drive along a route: where, the bearing of its segment (0 to 360), metres from the start. */
+export interface DrivePoint {
+  p: Coordinate;
+  heading: number;
+  s: number;
+}
+
+/** Points every `step` metres along the route (evenly, across its corners), then its last point. */
+export function along(points: Coordinate[], step: number): DrivePoint[] {
+  const out: DrivePoint[] = [];
+  let travelled = 0;
+  let carry = 0;
+  for (let i = 0; i + 1 < points.length; i++) {
+    const a = points[i];
+    const b = points[i + 1];
+    const len = distance(a, b);
+    const h = (bearing(a, b) + 360) % 360;
+    for (let s = carry; s < len; s += step) {
+      const t = s / len;
+      out.push({
+        p: {
+          latitude: a.latitude + t * (b.latitude - a.latitude),
+          longitude: a.longitude + t * (b.longitude - a.longitude),
+        },
+        heading: h,
+        s: travelled + s,
+      });
+      carry = s + step - len;
+    }
+    travelled += len;
+  }
+  const last = points[points.length - 1];
+  out.push({ p: last, heading: out.at(-1)?.heading ?? 0, s: travelled });
+  return out;
+}
+
+/** What the speech recorder (`speechRecorder`) has been given to say. */
+export const spoken = (screen: Page | Frame): Promise<string[]> =>
+  screen.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
 
 /** Waits until the map screen's drawn line count has stayed the same, above 0, for `quietMs`. */
 export async function waitForMapSettled(

@@ -5,9 +5,18 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
-import { bearing, distance } from '../../src/core/geodesy.ts';
+import { distance } from '../../src/core/geodesy.ts';
 import { launchBrowser, openCarHost, shotPath } from './support.ts';
-import { installDemoMaps, motionShim, POA_MAPS, speechRecorder, demoSuite } from './demo_maps.ts';
+import {
+  along,
+  demoSuite,
+  installDemoMaps,
+  motionShim,
+  POA_MAPS,
+  speechRecorder,
+  spoken,
+  storedRoute,
+} from './demo_maps.ts';
 
 // Rua Celeste Gobbato, Praia de Belas
 const ORIGIN: Coordinate = { latitude: -30.044406, longitude: -51.2306166 };
@@ -51,13 +60,6 @@ async function mapReady(screen: Screen): Promise<void> {
   );
 }
 
-async function storedRoute(screen: Screen): Promise<Coordinate[]> {
-  const raw = await screen.evaluate(() => localStorage.getItem('orvela.pref.active_route_points'));
-  if (raw === null) return [];
-  const list = JSON.parse((JSON.parse(raw) as { value: string }).value) as { lat: number; lng: number }[];
-  return list.map((p) => ({ latitude: p.lat, longitude: p.lng }));
-}
-
 /** Plans a route on the planning page to typed coordinates and waits for the map screen to show it. */
 async function planTo(screen: Screen, to: Coordinate): Promise<Coordinate[]> {
   await screen.tap('[data-testid="action-routing"]');
@@ -73,35 +75,6 @@ async function planTo(screen: Screen, to: Coordinate): Promise<Coordinate[]> {
     },
   );
   return storedRoute(screen);
-}
-
-/** Points every `step` metres along the route, each with the bearing of its segment. */
-function along(points: Coordinate[], step: number): { p: Coordinate; heading: number; s: number }[] {
-  const out: { p: Coordinate; heading: number; s: number }[] = [];
-  let travelled = 0;
-  let carry = 0;
-  for (let i = 0; i + 1 < points.length; i++) {
-    const a = points[i];
-    const b = points[i + 1];
-    const len = distance(a, b);
-    const h = (bearing(a, b) + 360) % 360;
-    for (let s = carry; s < len; s += step) {
-      const t = s / len;
-      out.push({
-        p: {
-          latitude: a.latitude + t * (b.latitude - a.latitude),
-          longitude: a.longitude + t * (b.longitude - a.longitude),
-        },
-        heading: h,
-        s: travelled + s,
-      });
-      carry = s + step - len;
-    }
-    travelled += len;
-  }
-  const last = points[points.length - 1];
-  out.push({ p: last, heading: out.at(-1)?.heading ?? 0, s: travelled });
-  return out;
 }
 
 /** True where the route keeps one bearing (within 10°) from 20 m behind to 45 m ahead. */
@@ -138,8 +111,6 @@ async function fixAt(
   if (left > 0) await page.waitForTimeout(left);
 }
 
-const spoken = (screen: Screen) =>
-  screen.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
 const text = async (screen: Screen, id: string) =>
   (await screen.$(`[data-testid="${id}"]`)) === null
     ? null

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Coordinate } from '../../src/core/coordinate.ts';
-import { bearing, distance } from '../../src/core/geodesy.ts';
+import { distance } from '../../src/core/geodesy.ts';
 import { launchBrowser, shotPath } from './support.ts';
 import {
   installDemoMaps,
@@ -17,6 +17,9 @@ import {
   waitForMapIdle,
   waitForMapSettled,
   demoSuite,
+  along,
+  spoken,
+  storedRoute,
 } from './demo_maps.ts';
 
 // Rua Celeste Gobbato, Praia de Belas
@@ -74,38 +77,6 @@ async function routeToFarPoint(page: Page): Promise<void> {
   );
 }
 
-async function storedRoute(page: Page): Promise<Coordinate[]> {
-  const raw = await page.evaluate(() => localStorage.getItem('orvela.pref.active_route_points'));
-  if (raw === null) return [];
-  const list = JSON.parse((JSON.parse(raw) as { value: string }).value) as { lat: number; lng: number }[];
-  return list.map((p) => ({ latitude: p.lat, longitude: p.lng }));
-}
-
-/** Points every `step` metres along a line, each with the heading of its segment. */
-function along(points: Coordinate[], step: number): { p: Coordinate; heading: number }[] {
-  const out: { p: Coordinate; heading: number }[] = [];
-  for (let i = 0; i + 1 < points.length; i++) {
-    const a = points[i];
-    const b = points[i + 1];
-    const len = distance(a, b);
-    const h = bearing(a, b);
-    for (let s = 0; s < len; s += step) {
-      const t = s / len;
-      out.push({
-        p: {
-          latitude: a.latitude + t * (b.latitude - a.latitude),
-          longitude: a.longitude + t * (b.longitude - a.longitude),
-        },
-        heading: h,
-      });
-    }
-  }
-  const last = points[points.length - 1];
-  out.push({ p: last, heading: out.at(-1)?.heading ?? 0 });
-  return out;
-}
-
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
 const attr = (page: Page, name: string) => page.getAttribute('[data-testid="map-screen"]', name);
 
 describe('phone map screen', () => {

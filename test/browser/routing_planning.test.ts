@@ -2,7 +2,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, shotPath, startBuiltServer, type TestBrowser, type TestServer } from './support.ts';
-import { installDemoMaps, POA_MAPS, unpackDemoArchives, waitForMapIdle, type DemoMaps } from './demo_maps.ts';
+import {
+  installDemoMaps,
+  POA_MAPS,
+  storedRoute,
+  unpackDemoArchives,
+  waitForMapIdle,
+  type DemoMaps,
+} from './demo_maps.ts';
 
 let server: TestServer;
 let demo: DemoMaps | undefined;
@@ -198,10 +205,7 @@ describe('category search, route modes and saved places on the Porto Alegre map'
       await page.waitForSelector('[data-testid="route-ready"]', { timeout: 60000 });
       await currentPath(page, '/map');
       await page.waitForSelector('[data-testid="action-start"]');
-      const points = await page.evaluate(() => {
-        const raw = localStorage.getItem('orvela.pref.active_route_points');
-        return raw === null ? 0 : (JSON.parse(JSON.parse(raw).value) as unknown[]).length;
-      });
+      const points = (await storedRoute(page)).length;
       // the straight line has its two ends; the others follow the roads
       if (mode === 2) expect(points).toBe(2);
       else expect(points).toBeGreaterThan(2);
