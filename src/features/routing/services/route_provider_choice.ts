@@ -65,14 +65,14 @@ export class RouteProviderChoice {
   readonly ready: Promise<void>;
 
   private readonly _prefs: PreferencesStore;
-  private readonly _connectivity: Connectivity;
+  readonly connectivity: Connectivity;
   private readonly _http: NetworkFailureWatch;
   private readonly _changed: () => void;
   private _stopped = false;
 
   constructor(options: ProviderChoiceOptions) {
     this._prefs = options.preferences;
-    this._connectivity = options.connectivity;
+    this.connectivity = options.connectivity;
     this._changed = options.changed;
     this._http = new NetworkFailureWatch(options.http);
     const urls = options.urls;
@@ -95,7 +95,7 @@ export class RouteProviderChoice {
   /** Online when the platform names a mobile or Wi-Fi connection; a failed check counts as online. */
   private async _online(failureLine: string): Promise<boolean> {
     try {
-      return isOnlineConnection(await this._connectivity.checkConnectivity());
+      return isOnlineConnection(await this.connectivity.checkConnectivity());
     } catch (e) {
       debugPrint(`${failureLine}${errorText(e)}`);
       return true;
@@ -104,10 +104,10 @@ export class RouteProviderChoice {
 
   private async _watchConnectivity(): Promise<void> {
     try {
-      const kinds = await this._connectivity.checkConnectivity();
+      const kinds = await this.connectivity.checkConnectivity();
       this.choose(isOnlineConnection(kinds));
       if (this._stopped) return;
-      this.connectivitySubscription = this._connectivity.onConnectivityChanged((next) =>
+      this.connectivitySubscription = this.connectivity.onConnectivityChanged((next) =>
         this.choose(isOnlineConnection(next)),
       );
     } catch (e) {

@@ -180,6 +180,9 @@ export class RoutingService extends Observable {
   get connectivitySubscription(): ConnectivitySubscription | null {
     return this._sources.connectivitySubscription;
   }
+  get _connectivity(): Connectivity {
+    return this._sources.connectivity;
+  }
 
   // The guidance state, kept by the navigation session.
   get trimmedRoutePoints(): Coordinate[] {
@@ -246,6 +249,11 @@ export class RoutingService extends Observable {
     this.settingsService = settings;
     settings?.addListener(this._settingsListener);
     void this._onSettingsChanged();
+  }
+
+  /** Chooses the route source for the given network state. */
+  _updateProviderSelection(online: boolean): void {
+    this._sources.choose(online);
   }
 
   private _recheckConnectivityAndProvider(): Promise<void> {
