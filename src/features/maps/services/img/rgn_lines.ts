@@ -171,17 +171,32 @@ export function _parsePolylinesAtOffset(
           Math.abs(coordinates[coordinates.length - 2] - coordinates[0]) < 1e-4 &&
           Math.abs(coordinates[coordinates.length - 1] - coordinates[1]) < 1e-4;
         const polygonLike = type === 0x0b || type === 0x0d || (type === 0x28 && (closed || isSeaLike(label)));
-        const record: GeometryRecord = {
-          type,
-          label,
-          coordinates,
-          isDirectional,
-          level,
-          subdivisionIndex,
-          offset: p,
-        };
-        if (hasNet) record.net1Offset = labelValue;
-        if (nodeMarks !== undefined) record.nodeMarks = nodeMarks;
+        // one literal per key set: the records of a key set share one object shape from the start
+        const offset = p;
+        const record: GeometryRecord = !hasNet
+          ? { type, label, coordinates, isDirectional, level, subdivisionIndex, offset }
+          : nodeMarks === undefined
+            ? {
+                type,
+                label,
+                coordinates,
+                isDirectional,
+                level,
+                subdivisionIndex,
+                offset,
+                net1Offset: labelValue,
+              }
+            : {
+                type,
+                label,
+                coordinates,
+                isDirectional,
+                level,
+                subdivisionIndex,
+                offset,
+                net1Offset: labelValue,
+                nodeMarks,
+              };
         if (isPolygon) {
           if (n >= 3) polygons.push(record);
         } else if (polygonLike && n >= 3) {
