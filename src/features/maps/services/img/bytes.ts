@@ -38,6 +38,11 @@ export function readU32(bytes: Uint8Array, position: number): number {
   );
 }
 
+/** 2^n for an integer n >= 0; below 31 by a shift, which is much faster than the general power. */
+export function pow2(n: number): number {
+  return n < 31 ? 1 << n : 2 ** n;
+}
+
 /** A view of `length` bytes at `position`, or a throw when that range is not wholly inside. */
 export function viewRange(bytes: Uint8Array, position: number, length: number): Uint8Array {
   if (!Number.isInteger(length) || length < 0) throw new ByteRangeError(position, length, bytes.length);

@@ -1,6 +1,6 @@
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { formatDouble } from '../../../../core/format.ts';
-import { BitReader } from '../../utils/bit_reader.ts';
+import { pow2 } from './bytes.ts';
 
 // The coordinate stream every polyline and polygon record carries.
 
@@ -11,7 +11,7 @@ export const DEGREES_PER_UNIT = 360 / 16777216;
 export function shl(value: number, shift: number): number {
   if (shift < 0) throw new RangeError(`negative shift ${shift}`);
   if (shift >= 64) return 0;
-  return value * 2 ** shift;
+  return value * pow2(shift);
 }
 
 export function clamp(v: number, lo: number, hi: number): number {
@@ -23,16 +23,20 @@ export function streamWidth(base: number): number {
   return base <= 9 ? base + 2 : 2 * base - 7;
 }
 
-/** A signed delta of width n; a group holding only the sign bit carries 2^(n-1) - 1 into the next. */
-function readSigned(br: BitReader, n: number): number {
-  const top = 2 ** (n - 1);
-  let carry = 0;
-  let v = br.getN(n);
-  while (v === top) {
-    carry += top - 1;
-    v = br.getN(n);
-  }
-  return v < top ? v + carry : v - 2 * top - carry;
+/**
+ * Up to 24 bits of the stream at byte `from` of `b`, from its bit `pos` on, least significant first; the
+ * caller has checked that they lie inside the stream. Bytes past the buffer read as 0, bytes past the
+ * stream are masked off.
+ */
+function bitsAt(b: Uint8Array, from: number, pos: number, n: number): number {
+  const i = from + (pos >>> 3);
+  const word = b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24);
+  return (word >>> (pos & 7)) & ((1 << n) - 1);
+}
+
+/** Bit `pos` of the stream at byte `from`; false from `totalBits` on. */
+function bitAt(b: Uint8Array, from: number, pos: number, totalBits: number): boolean {
+  return pos < totalBits && ((b[from + (pos >>> 3)] >>> (pos & 7)) & 1) === 1;
 }
 
 /**
@@ -56,26 +60,60 @@ export function _extractCoordinatesFromBitstream(
   centerLng: number,
   options: { debugMode?: boolean; subdivisionIndex?: number; nodeMarks?: number[] } = {},
 ): number[] {
-  const debugMode = options.debugMode ?? false;
-  const marks = options.nodeMarks ?? null;
-  let lat = centerLat + shl(latDelta, shift);
-  let lng = centerLng + shl(lonDelta, shift);
+  return decodeCoordinateStream(
+    buffer,
+    base + position,
+    length,
+    streamInfo,
+    extraBit,
+    lonDelta,
+    latDelta,
+    shift,
+    centerLat,
+    centerLng,
+    options.nodeMarks ?? null,
+    options.debugMode ?? false,
+  );
+}
+
+/** `_extractCoordinatesFromBitstream` with the stream at `from` and the options as plain arguments. */
+export function decodeCoordinateStream(
+  buffer: Uint8Array,
+  from: number,
+  length: number,
+  streamInfo: number,
+  extraBit: boolean,
+  lonDelta: number,
+  latDelta: number,
+  shift: number,
+  centerLat: number,
+  centerLng: number,
+  marks: number[] | null,
+  debugMode: boolean,
+): number[] {
+  if (shift < 0) throw new RangeError(`negative shift ${shift}`);
+  const scale = shift >= 64 ? 0 : pow2(shift);
+  let lat = centerLat + latDelta * scale;
+  let lng = centerLng + lonDelta * scale;
   const firstLat = lat * DEGREES_PER_UNIT;
   const firstLng = lng * DEGREES_PER_UNIT;
   if (length <= 0) return [firstLat, firstLng];
 
-  const from = base + position;
-  const bytes = buffer.subarray(from, Math.min(from + length, buffer.length));
-  const br = new BitReader(bytes);
+  // the stream's bytes are [from, streamEnd); every read below is checked against totalBits
+  const streamEnd = Math.min(from + length, buffer.length);
+  const totalBits = streamEnd > from ? (streamEnd - from) * 8 : 0;
+  const b = buffer;
+
   let lonWidth = streamWidth(streamInfo & 0x0f);
   let latWidth = streamWidth((streamInfo >> 4) & 0x0f);
-  const lonShared = br.get1();
-  const lonNegative = lonShared ? br.get1() : false;
+  let pos = 0;
+  const lonShared = bitAt(b, from, pos++, totalBits);
+  const lonNegative = lonShared ? bitAt(b, from, pos++, totalBits) : false;
   if (!lonShared) lonWidth++;
-  const latShared = br.get1();
-  const latNegative = latShared ? br.get1() : false;
+  const latShared = bitAt(b, from, pos++, totalBits);
+  const latNegative = latShared ? bitAt(b, from, pos++, totalBits) : false;
   if (!latShared) latWidth++;
-  if (extraBit) br.get1();
+  if (extraBit) pos++;
 
   if (firstLat < -90 || firstLat > 90 || firstLng < -180 || firstLng > 180) {
     if (debugMode) {
@@ -87,23 +125,55 @@ export function _extractCoordinatesFromBitstream(
   }
 
   const out = [firstLat, firstLng];
-  const totalBits = bytes.length * 8;
   const bound = length * 8 - (lonWidth + latWidth + (extraBit ? 1 : 0));
+  // a signed delta whose group holds only the sign bit carries 2^(n-1) - 1 into the next group
+  const lonTop = 1 << (lonWidth - 1);
+  const latTop = 1 << (latWidth - 1);
   let added = 0;
-  while (br.bitIndex <= bound) {
+  // a point is taken only when all its bits lie inside the stream; the first that runs past ends the line
+  points: while (pos <= bound) {
     if (added > MAX_ADDED_POINTS) {
       if (debugMode) debugPrint('      ⚠️ WARN: PolygonExceeded 30k points. Truncating for safety.');
       break;
     }
-    let dLng = lonShared ? br.getN(lonWidth) : readSigned(br, lonWidth);
-    if (lonShared && lonNegative) dLng = -dLng;
-    let dLat = latShared ? br.getN(latWidth) : readSigned(br, latWidth);
-    if (latShared && latNegative) dLat = -dLat;
-    const extra = extraBit ? br.get1() : false;
-    if (br.bitIndex > totalBits) break;
+    if (pos + lonWidth > totalBits) break;
+    let dLng = bitsAt(b, from, pos, lonWidth);
+    pos += lonWidth;
+    if (lonShared) {
+      if (lonNegative) dLng = -dLng;
+    } else {
+      let carry = 0;
+      while (dLng === lonTop) {
+        if (pos + lonWidth > totalBits) break points;
+        carry += lonTop - 1;
+        dLng = bitsAt(b, from, pos, lonWidth);
+        pos += lonWidth;
+      }
+      dLng = dLng < lonTop ? dLng + carry : dLng - 2 * lonTop - carry;
+    }
+    if (pos + latWidth > totalBits) break;
+    let dLat = bitsAt(b, from, pos, latWidth);
+    pos += latWidth;
+    if (latShared) {
+      if (latNegative) dLat = -dLat;
+    } else {
+      let carry = 0;
+      while (dLat === latTop) {
+        if (pos + latWidth > totalBits) break points;
+        carry += latTop - 1;
+        dLat = bitsAt(b, from, pos, latWidth);
+        pos += latWidth;
+      }
+      dLat = dLat < latTop ? dLat + carry : dLat - 2 * latTop - carry;
+    }
+    let extra = false;
+    if (extraBit) {
+      if (pos >= totalBits) break;
+      extra = bitAt(b, from, pos++, totalBits);
+    }
     if (dLng === 0 && dLat === 0 && !extra) continue;
-    lng += shl(dLng, shift);
-    lat += shl(dLat, shift);
+    lng += dLng * scale;
+    lat += dLat * scale;
     if (extra && marks !== null) marks.push(out.length / 2);
     out.push(clamp(lat * DEGREES_PER_UNIT, -90, 90), clamp(lng * DEGREES_PER_UNIT, -180, 180));
     added++;

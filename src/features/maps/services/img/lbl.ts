@@ -2,7 +2,7 @@ import { debugPrint } from '../../../../core/debug_console.ts';
 import { errorText } from '../../../../core/errors.ts';
 import { hex } from '../../../../core/format.ts';
 import { shiftLeft64 } from '../../../../core/map_units.ts';
-import { readU16, readU24, readU32, readU8 } from './bytes.ts';
+import { pow2, readU16, readU24, readU32, readU8 } from './bytes.ts';
 import { parseFail, parseOk, type ParseResult } from './parse_result.ts';
 
 /** One section of the LBL subfile. */
@@ -76,15 +76,38 @@ export function parseLBLHeader(lbl: Uint8Array): ParseResult<LBLHeader> {
 
 /** Byte position of a label offset in the LBL subfile; -1 when it cannot be a position. */
 function labelPosition(labelOffset: number, header: LBLHeader): number {
-  const p = header.labelDataOffset + shiftLeft64(labelOffset, header.offsetMultiplier);
+  const m = header.offsetMultiplier;
+  // a 32-bit offset shifted by at most 20 stays an exact integer below 2^53, as the 64-bit shift gives it
+  const shifted =
+    labelOffset >>> 0 === labelOffset && m >= 0 && m <= 20
+      ? labelOffset * pow2(m)
+      : shiftLeft64(labelOffset, m);
+  const p = header.labelDataOffset + shifted;
   return Number.isSafeInteger(p) && p >= 0 ? p : -1;
 }
 
+/** Label texts by offset for one LBL view read with one header: each label is decoded once, when first asked. */
+const labelTexts = new WeakMap<Uint8Array, { header: LBLHeader; texts: Map<number, string> }>();
+
 /** The text at a label offset; "" when it cannot be resolved. */
 export function _getLabelDirect(lbl: Uint8Array, labelOffset: number, header: LBLHeader): string {
+  // offset 0 is the map's empty label; in 6-bit files the bytes there are no text
+  if (labelOffset === 0) return '';
+  let memo = labelTexts.get(lbl);
+  if (memo === undefined || memo.header !== header) {
+    memo = { header, texts: new Map() };
+    labelTexts.set(lbl, memo);
+  }
+  let text = memo.texts.get(labelOffset);
+  if (text === undefined) {
+    text = decodeLabel(lbl, labelOffset, header);
+    memo.texts.set(labelOffset, text);
+  }
+  return text;
+}
+
+function decodeLabel(lbl: Uint8Array, labelOffset: number, header: LBLHeader): string {
   try {
-    // offset 0 is the map's empty label; in 6-bit files the bytes there are no text
-    if (labelOffset === 0) return '';
     const position = labelPosition(labelOffset, header);
     if (position < 0 || position >= lbl.length) return '';
     switch (header.encoding) {

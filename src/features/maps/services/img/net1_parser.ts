@@ -1,6 +1,6 @@
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { hex } from '../../../../core/format.ts';
-import { u16, u24 } from './bytes.ts';
+import { pow2, u16, u24 } from './bytes.ts';
 
 /** House numbers of one number node; 0 = no number on that side. Plain data. */
 export interface NodeAddressRange {
@@ -72,14 +72,14 @@ export class _BitReader {
 
   readBits(n: number): number {
     let v = 0;
-    for (let i = 0; i < n; i++) if (this.readBit()) v += 2 ** i;
+    for (let i = 0; i < n; i++) if (this.readBit()) v += pow2(i);
     return v;
   }
 
   readBitsSigned(n: number): number {
     if (n < 1) return 0;
     const v = this.readBits(n);
-    const sign = 2 ** (n - 1);
+    const sign = pow2(n - 1);
     return v >= sign ? v - 2 * sign : v;
   }
 }

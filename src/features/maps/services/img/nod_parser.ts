@@ -34,15 +34,14 @@ export class NOD1Parser {
   /** Table-C records naming more than three nodes (via-way turns); the graph cannot hold them. */
   skippedViaWayRestrictions = 0;
 
+  private readonly blockSize: number;
+
   /** `bytes` is a view of exactly the NOD1 section. */
   constructor(bytes: Uint8Array, length: number, alignShift: number) {
     this.bytes = bytes;
     this.length = length;
     this.alignShift = alignShift;
-  }
-
-  private get blockSize(): number {
-    return this.alignShift < 64 ? 2 ** this.alignShift : 0;
+    this.blockSize = alignShift < 64 ? 2 ** alignShift : 0;
   }
 
   parseRouteCenters(): RouteCenter[] {

@@ -298,6 +298,28 @@ describe('coordinate stream', () => {
     ]);
   });
 
+  it('reads a stream inside a larger buffer the same as alone, the bytes around it unread', () => {
+    // Per-point widths 3 (the pair ends on a byte edge; then a carry chain cut by the stream's end) and 24
+    // (the widest, over four bytes).
+    const streams: [number, BitWriter][] = [
+      [0x00, new BitWriter().put(0, 1).put(0, 1).put(-2, 3).put(1, 3).put(4, 3).put(4, 3)],
+      [0xff, new BitWriter().put(0, 1).put(0, 1).put(-0x7fffff, 24).put(0x123456, 24)],
+    ];
+    for (const [info, w] of streams) {
+      const alone = decodeStream(w.bytes(), info);
+      expect(alone.length).toBe(4);
+      const inside = new Uint8Array([0xff, ...w.bytes(), 0xff, 0xff, 0xff, 0xff]);
+      const read = (length: number) =>
+        _extractCoordinatesFromBitstream(inside, 1, length, info, false, 0, 0, 0, 0, 0, 0);
+      expect(read(w.bytes().length)).toEqual(alone);
+      // a stream said to run past the buffer ends with it
+      const atEnd = new Uint8Array([0xff, ...w.bytes()]);
+      expect(
+        _extractCoordinatesFromBitstream(atEnd, 1, atEnd.length + 8, info, false, 0, 0, 0, 0, 0, 0),
+      ).toEqual(alone);
+    }
+  });
+
   it('drops a point whose carry chain runs past the stream', () => {
     // Per-point width 3; the second pair's longitude is an endless chain of sign-only groups.
     const s = new BitWriter().put(0, 1).put(0, 1).put(1, 3).put(1, 3).put(4, 3).put(4, 3).put(4, 3).put(4, 3);

@@ -1,5 +1,5 @@
 import { s16, u16, u32 } from './bytes.ts';
-import { _extractCoordinatesFromBitstream } from './coordinate_stream.ts';
+import { decodeCoordinateStream } from './coordinate_stream.ts';
 import type { ExtendedCounts, ExtTypeOffsets, GeometryRecord } from './rgn_records.ts';
 import type { TRESubdivision } from './tre.ts';
 
@@ -160,18 +160,19 @@ export function _parseExtendedPolylines(
     (p, head, length) => {
       let coordinates: number[];
       try {
-        coordinates = _extractCoordinatesFromBitstream(
+        coordinates = decodeCoordinateStream(
           rgn,
           p + head + 1,
           length - 1,
           rgn[p + head],
           false,
-          0,
           s16(rgn, p + 2),
           s16(rgn, p + 4),
           shift,
           sub.centerLat,
           sub.centerLng,
+          null,
+          false,
         );
       } catch {
         return;

@@ -1,13 +1,18 @@
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { hex } from '../../../../core/format.ts';
 import { s16, u16, u24 } from './bytes.ts';
-import { _extractCoordinatesFromBitstream } from './coordinate_stream.ts';
+import { decodeCoordinateStream } from './coordinate_stream.ts';
 import { _getLabelDirect, _getLabelFromNET, type LBLHeader } from './lbl.ts';
 import type { GeometryRecord } from './rgn_records.ts';
 
 /** Running out of memory fails the whole subdivision rather than one record. */
 function isOutOfMemory(err: unknown): boolean {
   return err instanceof RangeError && /Invalid array length|allocation failed/i.test(err.message);
+}
+
+function isSeaLike(label: string): boolean {
+  const upper = label.toUpperCase();
+  return upper.includes('OCEAN') || upper.includes('MAR');
 }
 
 function isSpanExempt(type: number): boolean {
@@ -100,19 +105,19 @@ export function _parsePolylinesAtOffset(
       let coordinates: number[];
       const nodeMarks: number[] | undefined = hasNet && extraBit ? [] : undefined;
       try {
-        coordinates = _extractCoordinatesFromBitstream(
+        coordinates = decodeCoordinateStream(
           rgn,
           p + head + 1,
           streamLength,
           rgn[p + head],
           extraBit,
-          0,
           lonDelta,
           latDelta,
           shift,
           centerLat,
           centerLng,
-          { debugMode, subdivisionIndex, nodeMarks },
+          nodeMarks ?? null,
+          debugMode,
         );
       } catch (err) {
         if (isOutOfMemory(err)) throw err;
@@ -165,20 +170,33 @@ export function _parsePolylinesAtOffset(
           n >= 3 &&
           Math.abs(coordinates[coordinates.length - 2] - coordinates[0]) < 1e-4 &&
           Math.abs(coordinates[coordinates.length - 1] - coordinates[1]) < 1e-4;
-        const upper = label.toUpperCase();
-        const seaLike = upper.includes('OCEAN') || upper.includes('MAR');
-        const polygonLike = type === 0x0b || type === 0x0d || (type === 0x28 && (closed || seaLike));
-        const record: GeometryRecord = {
-          type,
-          label,
-          coordinates,
-          isDirectional,
-          level,
-          subdivisionIndex,
-          offset: p,
-        };
-        if (hasNet) record.net1Offset = labelValue;
-        if (nodeMarks !== undefined) record.nodeMarks = nodeMarks;
+        const polygonLike = type === 0x0b || type === 0x0d || (type === 0x28 && (closed || isSeaLike(label)));
+        // one literal per key set: the records of a key set share one object shape from the start
+        const offset = p;
+        const record: GeometryRecord = !hasNet
+          ? { type, label, coordinates, isDirectional, level, subdivisionIndex, offset }
+          : nodeMarks === undefined
+            ? {
+                type,
+                label,
+                coordinates,
+                isDirectional,
+                level,
+                subdivisionIndex,
+                offset,
+                net1Offset: labelValue,
+              }
+            : {
+                type,
+                label,
+                coordinates,
+                isDirectional,
+                level,
+                subdivisionIndex,
+                offset,
+                net1Offset: labelValue,
+                nodeMarks,
+              };
         if (isPolygon) {
           if (n >= 3) polygons.push(record);
         } else if (polygonLike && n >= 3) {

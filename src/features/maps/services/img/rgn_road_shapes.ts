@@ -1,7 +1,7 @@
 // Level-0 road shapes straight from the RGN line sections, for routing-only parses: only road lines
 // (those with a NET1 offset) are decoded, labels and other records are stepped over.
 import { s16, u16, u24 } from './bytes.ts';
-import { _extractCoordinatesFromBitstream } from './coordinate_stream.ts';
+import { decodeCoordinateStream } from './coordinate_stream.ts';
 import { lineRecordSpan } from './rgn_lines.ts';
 import { _resolveRgnLimitIsDataRelative, _resolveRgnLimitOffset, rgnDataEnd } from './rgn_limits.ts';
 import type { TRESubdivision } from './tre.ts';
@@ -68,18 +68,19 @@ export function level0RoadShapes(
       if (road >= 0 && (wanted === null || wanted.has(road))) {
         let line: number[];
         try {
-          line = _extractCoordinatesFromBitstream(
+          line = decodeCoordinateStream(
             rgn,
             p + head + 1,
             streamLength,
             rgn[p + head],
             (labelField & 0x400000) !== 0,
-            0,
             s16(rgn, p + 4),
             s16(rgn, p + 6),
             shift,
             s.centerLat,
             s.centerLng,
+            null,
+            false,
           );
         } catch {
           line = [];

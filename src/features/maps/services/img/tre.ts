@@ -1,7 +1,7 @@
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { errorText } from '../../../../core/errors.ts';
 import { mapUnitsToDegrees, signExtend24 } from '../../../../core/map_units.ts';
-import { readU16, readU24, readU32, readU8, viewRange } from './bytes.ts';
+import { pow2, readU16, readU24, readU32, readU8, viewRange } from './bytes.ts';
 import { parseFail, parseOk, type ParseResult } from './parse_result.ts';
 
 /** One decoded subdivision; coordinates in map units. */
@@ -57,7 +57,7 @@ function readInt24(bytes: Uint8Array, offset: number): number {
 
 /** (size << shift) >> 1 without 32-bit overflow. */
 function halfExtent(size: number, shift: number): number {
-  return Math.floor((size * 2 ** shift) / 2);
+  return Math.floor((size * pow2(shift)) / 2);
 }
 
 function readLevels(area: Uint8Array): LevelRecord[] {

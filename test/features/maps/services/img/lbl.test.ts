@@ -182,6 +182,18 @@ describe('label lookups', () => {
     expect(_getLabelDirect(lbl, offset, h)).toBe('');
   });
 
+  it('reads one LBL view by the header it is given, a label read before under another header not reused', () => {
+    const { lbl, header: h } = header({ multiplier: 0, put: [[0x104, text('RUA\0SE\0')]] });
+    const moved: LBLHeader = { ...h, labelDataOffset: h.labelDataOffset + 4 };
+    const sixBit: LBLHeader = { ...h, encoding: 6 };
+    expect([_getLabelDirect(lbl, 4, h), _getLabelDirect(lbl, 4, moved), _getLabelDirect(lbl, 4, h)]).toEqual([
+      'RUA',
+      'SE',
+      'RUA',
+    ]);
+    expect(_getLabelDirect(lbl, 4, sixBit)).toBe(_decode6BitLabel(lbl, 0x104));
+  });
+
   it('a shift of 64 or more adds nothing to the data offset', () => {
     const { lbl, header: h } = header({ multiplier: 70, put: [[0x100, text('X\0')]] });
     expect(_getLabelDirect(lbl, 3, h)).toBe('X');
