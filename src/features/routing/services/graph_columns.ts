@@ -1,4 +1,5 @@
 // Bit layout and sentinels of the road graph's edge columns, shared by the store and its column readers.
+import { ACCESS_NO_THROUGH, type RoutingEdge } from '../../../core/models/routing_node.ts';
 
 export const E_ONEWAY = 1;
 export const E_TOLL = 2;
@@ -20,3 +21,17 @@ export const N_CONNECTORS = 8;
 
 /** Stored heading of an edge without one. */
 export const NO_HEADING = -32768;
+
+/** An edge's flags in the columns' bit layout. */
+export function edgeFlagsOf(e: RoutingEdge): number {
+  return (
+    (e.isOneWay ? E_ONEWAY : 0) |
+    (e.isToll ? E_TOLL : 0) |
+    (e.isForward ? E_FORWARD : 0) |
+    (e.isFerry ? E_FERRY : 0) |
+    (e.isUnpaved ? E_UNPAVED : 0) |
+    (e.isRoundabout ? E_ROUNDABOUT : 0) |
+    (e.isBlocked ? E_BLOCKED : 0) |
+    (((e.access ?? 0) & ACCESS_NO_THROUGH) !== 0 ? E_NO_THROUGH : 0)
+  );
+}
