@@ -22,16 +22,39 @@ export const N_CONNECTORS = 8;
 /** Stored heading of an edge without one. */
 export const NO_HEADING = -32768;
 
+/** Edge flags in the columns' bit layout. */
+export function packEdgeFlags(
+  isOneWay: boolean,
+  isToll: boolean,
+  isForward: boolean,
+  isFerry: boolean,
+  isUnpaved: boolean,
+  isRoundabout: boolean,
+  isBlocked: boolean,
+  access: number,
+): number {
+  return (
+    (isOneWay ? E_ONEWAY : 0) |
+    (isToll ? E_TOLL : 0) |
+    (isForward ? E_FORWARD : 0) |
+    (isFerry ? E_FERRY : 0) |
+    (isUnpaved ? E_UNPAVED : 0) |
+    (isRoundabout ? E_ROUNDABOUT : 0) |
+    (isBlocked ? E_BLOCKED : 0) |
+    ((access & ACCESS_NO_THROUGH) !== 0 ? E_NO_THROUGH : 0)
+  );
+}
+
 /** An edge's flags in the columns' bit layout. */
 export function edgeFlagsOf(e: RoutingEdge): number {
-  return (
-    (e.isOneWay ? E_ONEWAY : 0) |
-    (e.isToll ? E_TOLL : 0) |
-    (e.isForward ? E_FORWARD : 0) |
-    (e.isFerry ? E_FERRY : 0) |
-    (e.isUnpaved ? E_UNPAVED : 0) |
-    (e.isRoundabout ? E_ROUNDABOUT : 0) |
-    (e.isBlocked ? E_BLOCKED : 0) |
-    (((e.access ?? 0) & ACCESS_NO_THROUGH) !== 0 ? E_NO_THROUGH : 0)
+  return packEdgeFlags(
+    e.isOneWay,
+    e.isToll,
+    e.isForward,
+    e.isFerry,
+    e.isUnpaved,
+    e.isRoundabout,
+    e.isBlocked,
+    e.access ?? 0,
   );
 }

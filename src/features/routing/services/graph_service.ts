@@ -231,7 +231,7 @@ export class GraphService extends Observable implements RouteGraph {
   }
 
   private _merge(input: RoutingGraphInput, path: string): void {
-    if (input.routingNodes.length === 0) {
+    if (input.network === null && input.routingNodes.length === 0) {
       debugPrint(`ORVELA: No routing nodes for ${path}`);
       return;
     }
@@ -289,7 +289,13 @@ export class GraphService extends Observable implements RouteGraph {
 
   private _commitNodes(staged: StagedMerge): void {
     this.store.commitNodes(staged.own, staged.ownNodes, staged.foreign);
-    for (const node of staged.ownNodes) this.spatialIndex.addNode(node.nodeId, node.position);
+    const own = staged.own;
+    if (staged.ownNodes !== null) {
+      for (const node of staged.ownNodes) this.spatialIndex.addNode(node.nodeId, node.position);
+    } else {
+      for (let s = 0; s < own.nodeLen; s++)
+        this.spatialIndex.addNode(own.idOf(s), { latitude: own.lat[s], longitude: own.lng[s] });
+    }
     for (const node of staged.foreign) this.spatialIndex.addNode(node.nodeId, node.position);
   }
 

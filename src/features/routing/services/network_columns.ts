@@ -7,7 +7,19 @@ import {
   lengthTagOf,
   type RoutingNetwork,
 } from '../../../core/models/routing_network.ts';
-import { NO_HEADING } from './graph_columns.ts';
+import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
+import {
+  E_BLOCKED,
+  E_FERRY,
+  E_FORWARD,
+  E_ONEWAY,
+  E_ROUNDABOUT,
+  E_TOLL,
+  E_UNPAVED,
+  edgeFlagsOf,
+  N_BOUNDARY,
+  NO_HEADING,
+} from './graph_columns.ts';
 
 /** Name column value of an edge without name. */
 export const NO_NAME = 0;
@@ -148,6 +160,68 @@ export class NetworkColumns implements RoutingNetwork {
     return n === NO_NAME ? null : this.names[n - 1];
   }
 
+  /** Edge k as a record. */
+  edgeAt(k: number): RoutingEdge {
+    const f = this.edgeFlags[k];
+    const h = this.heading[k];
+    return {
+      targetNodeId: this.target[k],
+      lengthMeters: this.lengthAt(k),
+      roadId: this.roadId[k],
+      roadName: this.nameAt(k),
+      roadClass: this.roadClass[k],
+      speedClass: this.speedClass[k],
+      isOneWay: (f & E_ONEWAY) !== 0,
+      isToll: (f & E_TOLL) !== 0,
+      isForward: (f & E_FORWARD) !== 0,
+      initialHeading: h === NO_HEADING ? null : h,
+      isFerry: (f & E_FERRY) !== 0,
+      isUnpaved: (f & E_UNPAVED) !== 0,
+      isRoundabout: (f & E_ROUNDABOUT) !== 0,
+      isBlocked: (f & E_BLOCKED) !== 0,
+      lineType: this.lineType[k],
+      access: this.access[k],
+    };
+  }
+
+  /** True when edge k holds exactly the fields of e. */
+  edgeEquals(k: number, e: RoutingEdge): boolean {
+    const f = this.edgeFlags[k];
+    const h = this.heading[k];
+    return (
+      e.targetNodeId === this.target[k] &&
+      Object.is(e.lengthMeters, this.lengthAt(k)) &&
+      e.roadId === this.roadId[k] &&
+      e.roadName === this.nameAt(k) &&
+      e.roadClass === this.roadClass[k] &&
+      e.speedClass === this.speedClass[k] &&
+      e.isOneWay === ((f & E_ONEWAY) !== 0) &&
+      e.isToll === ((f & E_TOLL) !== 0) &&
+      e.isForward === ((f & E_FORWARD) !== 0) &&
+      (e.initialHeading ?? null) === (h === NO_HEADING ? null : h) &&
+      e.isFerry === ((f & E_FERRY) !== 0) &&
+      e.isUnpaved === ((f & E_UNPAVED) !== 0) &&
+      e.isRoundabout === ((f & E_ROUNDABOUT) !== 0) &&
+      e.isBlocked === ((f & E_BLOCKED) !== 0) &&
+      e.lineType === this.lineType[k] &&
+      (e.access ?? 0) === this.access[k]
+    );
+  }
+
+  /** The node of slot s as a record, with its edges. */
+  nodeAt(s: number): RoutingNode {
+    const edges: RoutingEdge[] = [];
+    const end = this.edgeStart[s] + this.edgeCount[s];
+    for (let k = this.edgeStart[s]; k < end; k++) edges.push(this.edgeAt(k));
+    return {
+      nodeId: this.base + this.offsets[s],
+      position: { latitude: this.lat[s], longitude: this.lng[s] },
+      edges,
+      isBoundary: (this.nodeFlags[s] & N_BOUNDARY) !== 0,
+      nodeClass: this.nodeClass[s],
+    };
+  }
+
   /** Appends a node without edges yet (its edges follow through `appendEdge`); returns its slot. */
   appendNode(offset: number, latitude: number, longitude: number, nodeClass: number, flags: number): number {
     if (this.nodeLen === this.offsets.length) this._growNodes(this.nodeLen + 1);
@@ -159,6 +233,34 @@ export class NetworkColumns implements RoutingNetwork {
     this.nodeFlags[s] = flags;
     this.edgeStart[s] = this.edgeLen;
     this.edgeCount[s] = 0;
+    return s;
+  }
+
+  /** Appends a node record with its edges (node flags: `extraFlags` and the border bit); returns its slot. */
+  appendRecord(node: RoutingNode, extraFlags = 0): number {
+    const edges = node.edges;
+    if (this.edgeLen + edges.length > this.target.length) this._growEdges(this.edgeLen + edges.length);
+    const s = this.appendNode(
+      node.nodeId - this.base,
+      node.position.latitude,
+      node.position.longitude,
+      node.nodeClass,
+      extraFlags | (node.isBoundary ? N_BOUNDARY : 0),
+    );
+    for (const e of edges) {
+      this.appendEdge(
+        e.targetNodeId,
+        e.lengthMeters,
+        e.roadId,
+        this.nameId(e.roadName),
+        e.initialHeading ?? null,
+        e.roadClass,
+        e.speedClass,
+        e.lineType,
+        edgeFlagsOf(e),
+        e.access ?? 0,
+      );
+    }
     return s;
   }
 
@@ -311,4 +413,21 @@ export class NetworkColumns implements RoutingNetwork {
 export function widen<T extends { set(a: ArrayLike<number>): void }>(from: ArrayLike<number>, to: T): T {
   to.set(from);
   return to;
+}
+
+/** A network's nodes as records, slot by slot (the routing conversion's nodes, as tests and readers see them). */
+export function networkNodes(net: RoutingNetwork): RoutingNode[] {
+  const columns = new NetworkColumns(net.fileIndex, 0, 0, net);
+  const out: RoutingNode[] = [];
+  for (let s = 0; s < columns.nodeLen; s++) out.push(columns.nodeAt(s));
+  return out;
+}
+
+/** Node records of one file index written into a network. */
+export function networkOfNodes(fileIndex: number, nodes: readonly RoutingNode[]): RoutingNetwork {
+  let edges = 0;
+  for (const n of nodes) edges += n.edges.length;
+  const columns = new NetworkColumns(fileIndex, nodes.length, edges);
+  for (const n of nodes) columns.appendRecord(n);
+  return columns.toNetwork();
 }

@@ -1,19 +1,7 @@
 // One file index's road nodes in columns, with a slot hash from node offset to slot.
 import type { RoutingNetwork } from '../../../core/models/routing_network.ts';
-import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
-import {
-  E_BLOCKED,
-  E_FERRY,
-  E_FORWARD,
-  E_ONEWAY,
-  E_ROUNDABOUT,
-  E_TOLL,
-  E_UNPAVED,
-  edgeFlagsOf,
-  N_ALIVE,
-  N_BOUNDARY,
-  NO_HEADING,
-} from './graph_columns.ts';
+import type { RoutingNode } from '../../../core/models/routing_node.ts';
+import { N_ALIVE, N_BOUNDARY } from './graph_columns.ts';
 import { NetworkColumns, widen } from './network_columns.ts';
 import { SlotHash } from './slot_hash.ts';
 
@@ -48,9 +36,36 @@ export class NodeChunk extends NetworkColumns {
     }
   }
 
-  /** Takes a checked network's columns over as its own. */
+  /**
+   * Takes a checked network's columns over as its own, without copying them; the chunk never writes into
+   * them (it copies the node flags and names, which it changes, and grows the rest into new arrays).
+   */
   static fromNetwork(net: RoutingNetwork): NodeChunk {
-    return new NodeChunk(net.fileIndex, 0, 0, net);
+    const n = net.nodeLen;
+    const e = net.edgeLen;
+    const flags = new Uint8Array(n);
+    for (let s = 0; s < n; s++) flags[s] = net.nodeFlags[s] & N_BOUNDARY;
+    return new NodeChunk(net.fileIndex, 0, 0, {
+      ...net,
+      offsets: net.offsets.subarray(0, n),
+      lat: net.lat.subarray(0, n),
+      lng: net.lng.subarray(0, n),
+      nodeClass: net.nodeClass.subarray(0, n),
+      nodeFlags: flags,
+      edgeStart: net.edgeStart.subarray(0, n),
+      edgeCount: net.edgeCount.subarray(0, n),
+      target: net.target.subarray(0, e),
+      length: net.length.subarray(0, e),
+      roadId: net.roadId.subarray(0, e),
+      name: net.name.subarray(0, e),
+      names: [...net.names],
+      heading: net.heading.subarray(0, e),
+      roadClass: net.roadClass.subarray(0, e),
+      speedClass: net.speedClass.subarray(0, e),
+      lineType: net.lineType.subarray(0, e),
+      edgeFlags: net.edgeFlags.subarray(0, e),
+      access: net.access.subarray(0, e),
+    });
   }
 
   /** Clears the `targetSlot` cache when it was filled for another graph revision. */
@@ -73,32 +88,9 @@ export class NodeChunk extends NetworkColumns {
 
   /** Appends a validated node; a live node of the same id becomes dead. Returns the replaced slot or -1. */
   append(node: RoutingNode): number {
-    const edges = node.edges;
-    if (this.edgeLen + edges.length > this.target.length) this._growEdges(this.edgeLen + edges.length);
-    const s = this.appendNode(
-      node.nodeId - this.base,
-      node.position.latitude,
-      node.position.longitude,
-      node.nodeClass,
-      N_ALIVE | (node.isBoundary ? N_BOUNDARY : 0),
-    );
-    for (const e of edges) {
-      const k = this.appendEdge(
-        e.targetNodeId,
-        e.lengthMeters,
-        e.roadId,
-        this.nameId(e.roadName),
-        e.initialHeading ?? null,
-        e.roadClass,
-        e.speedClass,
-        e.lineType,
-        edgeFlagsOf(e),
-        e.access ?? 0,
-      );
-      this.targetSlot[k] = -1;
-    }
+    const s = this.appendRecord(node, N_ALIVE);
     this.live++;
-    this.liveEdges += edges.length;
+    this.liveEdges += node.edges.length;
     const replaced = this.hash.set(this.offsets[s], s);
     if (replaced >= 0) this._kill(replaced);
     return replaced;
@@ -108,52 +100,6 @@ export class NodeChunk extends NetworkColumns {
   remove(slot: number): void {
     this.hash.remove(this.offsets[slot]);
     this._kill(slot);
-  }
-
-  edgeAt(k: number): RoutingEdge {
-    const f = this.edgeFlags[k];
-    const h = this.heading[k];
-    return {
-      targetNodeId: this.target[k],
-      lengthMeters: this.lengthAt(k),
-      roadId: this.roadId[k],
-      roadName: this.nameAt(k),
-      roadClass: this.roadClass[k],
-      speedClass: this.speedClass[k],
-      isOneWay: (f & E_ONEWAY) !== 0,
-      isToll: (f & E_TOLL) !== 0,
-      isForward: (f & E_FORWARD) !== 0,
-      initialHeading: h === NO_HEADING ? null : h,
-      isFerry: (f & E_FERRY) !== 0,
-      isUnpaved: (f & E_UNPAVED) !== 0,
-      isRoundabout: (f & E_ROUNDABOUT) !== 0,
-      isBlocked: (f & E_BLOCKED) !== 0,
-      lineType: this.lineType[k],
-      access: this.access[k],
-    };
-  }
-
-  edgeEquals(k: number, e: RoutingEdge): boolean {
-    const f = this.edgeFlags[k];
-    const h = this.heading[k];
-    return (
-      e.targetNodeId === this.target[k] &&
-      Object.is(e.lengthMeters, this.lengthAt(k)) &&
-      e.roadId === this.roadId[k] &&
-      e.roadName === this.nameAt(k) &&
-      e.roadClass === this.roadClass[k] &&
-      e.speedClass === this.speedClass[k] &&
-      e.isOneWay === ((f & E_ONEWAY) !== 0) &&
-      e.isToll === ((f & E_TOLL) !== 0) &&
-      e.isForward === ((f & E_FORWARD) !== 0) &&
-      (e.initialHeading ?? null) === (h === NO_HEADING ? null : h) &&
-      e.isFerry === ((f & E_FERRY) !== 0) &&
-      e.isUnpaved === ((f & E_UNPAVED) !== 0) &&
-      e.isRoundabout === ((f & E_ROUNDABOUT) !== 0) &&
-      e.isBlocked === ((f & E_BLOCKED) !== 0) &&
-      e.lineType === this.lineType[k] &&
-      (e.access ?? 0) === this.access[k]
-    );
   }
 
   get byteLength(): number {
@@ -193,6 +139,7 @@ export class NodeChunk extends NetworkColumns {
 
   protected override _growEdges(min: number): void {
     super._growEdges(min);
+    // new edges start with an empty cache entry
     this.targetSlot = widen(this.targetSlot, new Int32Array(this.target.length).fill(-1));
   }
 }

@@ -220,13 +220,23 @@ export class NodeStore implements NodeReader {
   // ---------------------------------------------------------------------------
   // merging
 
-  /** Stores a file's checked nodes: its own chunk (or into the one already there) and nodes of other files. */
-  commitNodes(own: NodeChunk, ownNodes: readonly RoutingNode[], foreign: readonly RoutingNode[]): void {
+  /**
+   * Stores a file's checked nodes: its own chunk (or into the one already there) and nodes of other files.
+   * ownNodes: the own chunk's nodes as records, or null to read them from the chunk.
+   */
+  commitNodes(
+    own: NodeChunk,
+    ownNodes: readonly RoutingNode[] | null,
+    foreign: readonly RoutingNode[],
+  ): void {
     const fileIndex = own.fileIndex;
     const existing = this._chunks.get(fileIndex);
     if (existing) {
       // nodes of this index came in with another file's merge: add to them
-      for (const node of ownNodes) this._appendStored(existing, node);
+      if (ownNodes !== null) for (const node of ownNodes) this._appendStored(existing, node);
+      else
+        for (let s = 0; s < own.nodeLen; s++)
+          if ((own.nodeFlags[s] & N_ALIVE) !== 0) this._appendStored(existing, own.nodeAt(s));
     } else {
       this._chunks.set(fileIndex, own);
       this._storedNodes += own.live;
