@@ -7,6 +7,7 @@ import { Observable } from '../../../core/observable.ts';
 import type { TurnRestriction } from '../../../core/models/routing_graph.ts';
 import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import { connectBoundaryNodes, createBoundaryEdge, findMatchingBoundaryEdges } from './border_joining.ts';
+import { N_ALIVE } from './graph_columns.ts';
 import { GraphComponents } from './graph_components.ts';
 import {
   decodeRoutingParseResult,
@@ -46,10 +47,14 @@ export type { NodeMap } from './node_store.ts';
  * search it through the reader interfaces of graph_reader.ts.
  */
 export class GraphService extends Observable implements RouteGraph {
-  readonly spatialIndex = new SpatialIndex();
+  readonly store = new NodeStore(
+    () => this.components.markDirty(),
+    (id) => this.spatialIndex.removeNode(id),
+  );
+  /** Reads positions from the store's columns. */
+  readonly spatialIndex = new SpatialIndex((id, out) => this.store.positionOf(id, out));
   readonly nodes: NodeMap;
 
-  readonly store = new NodeStore(() => this.components.markDirty());
   readonly components = new GraphComponents(this.store);
 
   private readonly _fileIndexByPath = new Map<string, number>();
@@ -288,15 +293,26 @@ export class GraphService extends Observable implements RouteGraph {
   }
 
   private _commitNodes(staged: StagedMerge): void {
-    this.store.commitNodes(staged.own, staged.ownNodes, staged.foreign);
-    const own = staged.own;
-    if (staged.ownNodes !== null) {
-      for (const node of staged.ownNodes) this.spatialIndex.addNode(node.nodeId, node.position);
-    } else {
-      for (let s = 0; s < own.nodeLen; s++)
-        this.spatialIndex.addNode(own.idOf(s), { latitude: own.lat[s], longitude: own.lng[s] });
+    const { own, foreign } = staged;
+    const grid = this.spatialIndex;
+    const store = this.store;
+    // a stored node that this merge replaces leaves the cell of its old position first
+    if (store.chunkForFile(own.fileIndex) !== undefined) {
+      for (let s = 0; s < own.nodeLen; s++) {
+        if ((own.nodeFlags[s] & N_ALIVE) !== 0 && store.isStored(own.idOf(s))) grid.removeNode(own.idOf(s));
+      }
     }
-    for (const node of staged.foreign) this.spatialIndex.addNode(node.nodeId, node.position);
+    const foreignIds = new Set<number>();
+    for (const node of foreign) {
+      if (!foreignIds.has(node.nodeId) && store.isStored(node.nodeId)) grid.removeNode(node.nodeId);
+      foreignIds.add(node.nodeId);
+    }
+    store.commitNodes(own, staged.ownNodes, foreign);
+    for (let s = 0; s < own.nodeLen; s++) {
+      if ((own.nodeFlags[s] & N_ALIVE) !== 0) grid.addNode(own.idOf(s), own.lat[s], own.lng[s]);
+    }
+    const at = { latitude: 0, longitude: 0 };
+    for (const id of foreignIds) if (store.positionOf(id, at)) grid.addNode(id, at.latitude, at.longitude);
   }
 
   /** Removes every node of a file index, from the nodes and the grid, and its restrictions. */

@@ -333,7 +333,12 @@ export class NetworkColumns implements RoutingNetwork {
       return;
     }
     const units = Math.round(meters / LENGTH_UNIT_METERS);
-    if (units >= 0 && units * LENGTH_UNIT_METERS === meters && !Object.is(meters, -0)) {
+    if (
+      Number.isSafeInteger(units) &&
+      units >= 0 &&
+      units * LENGTH_UNIT_METERS === meters &&
+      !Object.is(meters, -0)
+    ) {
       if (units < tag) {
         this.length[k] = units;
         return;

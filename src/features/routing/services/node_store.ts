@@ -39,8 +39,14 @@ export class NodeStore implements NodeReader {
   private _rev = 0;
   private _objectRev = 0;
 
-  /** onStructureChange: called when a stored node goes (the components no longer hold). */
-  constructor(private readonly _onStructureChange: () => void) {}
+  /**
+   * onStructureChange: called when a stored node goes (the components no longer hold); onForget: called
+   * with a stored node's id just before `deleteNode` takes it out of the columns.
+   */
+  constructor(
+    private readonly _onStructureChange: () => void,
+    private readonly _onForget: (id: number) => void = () => {},
+  ) {}
 
   get revision(): number {
     return this._rev;
@@ -110,6 +116,17 @@ export class NodeStore implements NodeReader {
   isStored(id: number): boolean {
     const chunk = this._chunks.get(fileIndexFromNodeId(id));
     return chunk !== undefined && chunk.slotOf(id) >= 0;
+  }
+
+  /** The stored position of a node in the columns (node objects aside); false when none is stored. */
+  positionOf(id: number, out: { latitude: number; longitude: number }): boolean {
+    const chunk = this._chunks.get(fileIndexFromNodeId(id));
+    if (chunk === undefined) return false;
+    const slot = chunk.slotOf(id);
+    if (slot < 0) return false;
+    out.latitude = chunk.lat[slot];
+    out.longitude = chunk.lng[slot];
+    return true;
   }
 
   locate(id: number, out: NodeLocation): boolean {
@@ -205,6 +222,7 @@ export class NodeStore implements NodeReader {
     const chunk = this._chunks.get(fileIndexFromNodeId(id));
     const slot = chunk ? chunk.slotOf(id) : -1;
     if (chunk && slot >= 0) {
+      this._onForget(id);
       this._storedNodes--;
       this._storedEdges -= chunk.edgeCount[slot];
       const conn = this._connectors.get(id);

@@ -1,6 +1,5 @@
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { distance } from '../../../core/geodesy.ts';
-import { SlotHash } from './slot_hash.ts';
 
 /** A node found near a point, with its rounded geodesic distance in metres. */
 export interface NearNode {
@@ -8,11 +7,9 @@ export interface NearNode {
   distance: number;
 }
 
-/** One grid cell: node ids in insertion order, with their positions at the same index. */
+/** One grid cell: node ids in insertion order. */
 export interface SpatialCell {
   readonly ids: readonly number[];
-  readonly lat: readonly number[];
-  readonly lng: readonly number[];
 }
 
 /** Read access to the recorded positions. */
@@ -22,10 +19,11 @@ export interface PositionLookup {
   get(id: number): Coordinate | undefined;
 }
 
+/** A node's position as the grid reads it: written into out; false for an id without one. */
+export type PositionSource = (id: number, out: { latitude: number; longitude: number }) => boolean;
+
 interface Cell {
   ids: number[];
-  lat: number[];
-  lng: number[];
 }
 
 const CELL = 0.01;
@@ -34,85 +32,67 @@ const NEAR_RADIUS = 50;
 // the cosine never drops below this, so the widening stays bounded near the poles
 const MIN_COS = 0.01;
 
-/** Grid of 0.01° cells over node positions. */
+/**
+ * Grid of 0.01° cells over node ids. It keeps no positions of its own: it reads them from its source
+ * (the node store's columns), so an id is filed and removed while the source gives its position.
+ */
 export class SpatialIndex {
   private readonly _cells = new Map<number, Cell>();
-  // id → cell key, one slot per recorded id, slots reused after removal
-  private _ids = new Float64Array(1024);
-  // cell keys stay within ±9.1e8, so 32 bits hold them
-  private _keys = new Int32Array(1024);
-  private _free: number[] = [];
-  private _used = 0;
-  private readonly _slots = new SlotHash((s) => this._ids[s]);
+  private _count = 0;
+  private readonly _at = { latitude: 0, longitude: 0 };
 
   /** Recorded positions by node id. */
   readonly positions: PositionLookup = new PositionView(this);
+
+  constructor(private readonly _positionOf: PositionSource) {}
 
   static cellKey(latitude: number, longitude: number): number {
     return Math.floor(latitude / CELL) * 100000 + Math.floor(longitude / CELL);
   }
 
-  /** Cell key → the cell's ids and positions. */
+  /** Cell key → the cell's ids. */
   get cells(): ReadonlyMap<number, SpatialCell> {
     return this._cells;
   }
 
-  /** The recorded position of an id, or undefined. */
+  /** The position of a filed id, or undefined. */
   getPosition(id: number): Coordinate | undefined {
-    const s = this._slots.find(id);
-    if (s < 0) return undefined;
-    const cell = this._cells.get(this._keys[s])!;
-    const i = cell.ids.indexOf(id);
-    return { latitude: cell.lat[i], longitude: cell.lng[i] };
+    const at = this._at;
+    if (!this._positionOf(id, at)) return undefined;
+    const cell = this._cells.get(SpatialIndex.cellKey(at.latitude, at.longitude));
+    return cell !== undefined && cell.ids.includes(id)
+      ? { latitude: at.latitude, longitude: at.longitude }
+      : undefined;
   }
 
   hasPosition(id: number): boolean {
-    return this._slots.find(id) >= 0;
+    return this.getPosition(id) !== undefined;
   }
 
   get positionCount(): number {
-    return this._slots.size;
+    return this._count;
   }
 
-  /** Records a position and files the id in its cell; an id already recorded is moved. */
-  addNode(id: number, position: Coordinate): void {
-    if (this._slots.find(id) >= 0) this.removeNode(id);
-    const { latitude, longitude } = position;
-    let s: number;
-    if (this._free.length > 0) s = this._free.pop()!;
-    else {
-      if (this._used === this._ids.length) this._growStore();
-      s = this._used++;
-    }
+  /** Files an id in the cell of its position (the source's position of it); an id not filed yet. */
+  addNode(id: number, latitude: number, longitude: number): void {
     const key = SpatialIndex.cellKey(latitude, longitude);
-    this._ids[s] = id;
-    this._keys[s] = key;
-    this._slots.set(id, s);
     const cell = this._cells.get(key);
-    if (cell) {
-      cell.ids.push(id);
-      cell.lat.push(latitude);
-      cell.lng.push(longitude);
-    } else {
-      this._cells.set(key, { ids: [id], lat: [latitude], lng: [longitude] });
-    }
+    if (cell) cell.ids.push(id);
+    else this._cells.set(key, { ids: [id] });
+    this._count++;
   }
 
-  /** Forgets an id: its position, and its place in its cell (dropping the cell when it empties). */
+  /** Takes an id out of the cell of its position in the source, dropping the cell when it empties. */
   removeNode(id: number): void {
-    const s = this._slots.remove(id);
-    if (s < 0) return;
-    const key = this._keys[s];
-    this._ids[s] = NaN;
-    this._free.push(s);
+    const at = this._at;
+    if (!this._positionOf(id, at)) return;
+    const key = SpatialIndex.cellKey(at.latitude, at.longitude);
     const cell = this._cells.get(key);
     if (!cell) return;
     const i = cell.ids.indexOf(id);
-    if (i >= 0) {
-      cell.ids.splice(i, 1);
-      cell.lat.splice(i, 1);
-      cell.lng.splice(i, 1);
-    }
+    if (i < 0) return;
+    cell.ids.splice(i, 1);
+    this._count--;
     if (cell.ids.length === 0) this._cells.delete(key);
   }
 
@@ -140,11 +120,13 @@ export class SpatialIndex {
     const cosLat = Math.cos((lat0 * Math.PI) / 180);
     // 110 km per degree is below the true length of a degree, so the planar distance stays below the true
     const bound = (radius * 1.02 + 1) ** 2;
+    const at = this._at;
     this._visitCells(centre, radius, (cell) => {
-      const { ids, lat, lng } = cell;
+      const ids = cell.ids;
       for (let n = 0; n < ids.length; n++) {
-        const dy = (lat[n] - lat0) * 110000;
-        const dx = (lng[n] - lng0) * 110000 * cosLat;
+        if (!this._positionOf(ids[n], at)) continue;
+        const dy = (at.latitude - lat0) * 110000;
+        const dx = (at.longitude - lng0) * 110000 * cosLat;
         if (dy * dy + dx * dx <= bound) out.push(ids[n]);
       }
     });
@@ -159,15 +141,18 @@ export class SpatialIndex {
     const cosLat = Math.cos((lat0 * Math.PI) / 180);
     // a cheap planar bound first: anything clearly beyond 50 m skips the geodesic formula
     const bound = 4 * NEAR_RADIUS * NEAR_RADIUS;
+    const at = this._at;
     this._visitCells(centre, NEAR_RADIUS, (cell) => {
-      const { ids, lat, lng } = cell;
+      const ids = cell.ids;
       for (let n = 0; n < ids.length; n++) {
-        const dy = (lat[n] - lat0) * 110000;
-        const dx = (lng[n] - lng0) * 110000 * cosLat;
-        if (dy * dy + dx * dx > bound) continue;
         const id = ids[n];
+        if (!this._positionOf(id, at)) continue;
+        const { latitude, longitude } = at;
+        const dy = (latitude - lat0) * 110000;
+        const dx = (longitude - lng0) * 110000 * cosLat;
+        if (dy * dy + dx * dx > bound) continue;
         if (!accept(id)) continue;
-        const d = distance(centre, { latitude: lat[n], longitude: lng[n] });
+        const d = distance(centre, { latitude, longitude });
         if (d <= NEAR_RADIUS) found.push({ id, distance: d });
       }
     });
@@ -175,17 +160,9 @@ export class SpatialIndex {
     return found;
   }
 
-  /** Heap bytes held by the stores and the cells (an estimate for benchmarks). */
+  /** Heap bytes held by the cells (an estimate for benchmarks). */
   get approximateBytes(): number {
-    let entries = 0;
-    for (const cell of this._cells.values()) entries += cell.ids.length;
-    return (
-      this._ids.byteLength +
-      this._keys.byteLength +
-      this._slots.byteLength +
-      entries * 24 +
-      this._cells.size * 160
-    );
+    return this._count * 8 + this._cells.size * 120;
   }
 
   private _visitCells(centre: Coordinate, radius: number, visit: (cell: Cell) => void): void {
@@ -201,16 +178,6 @@ export class SpatialIndex {
         if (cell) visit(cell);
       }
     }
-  }
-
-  private _growStore(): void {
-    const cap = this._ids.length * 2;
-    const ids = new Float64Array(cap);
-    ids.set(this._ids);
-    const keys = new Int32Array(cap);
-    keys.set(this._keys);
-    this._ids = ids;
-    this._keys = keys;
   }
 }
 
