@@ -52,7 +52,7 @@ export class GraphService extends Observable implements RouteGraph {
     (id) => this.spatialIndex.removeNode(id),
   );
   /** Reads positions from the store's columns. */
-  readonly spatialIndex = new SpatialIndex((id, out) => this.store.positionOf(id, out));
+  readonly spatialIndex = new SpatialIndex(this.store);
   readonly nodes: NodeMap;
 
   readonly components = new GraphComponents(this.store);
@@ -308,11 +308,8 @@ export class GraphService extends Observable implements RouteGraph {
       foreignIds.add(node.nodeId);
     }
     store.commitNodes(own, staged.ownNodes, foreign);
-    for (let s = 0; s < own.nodeLen; s++) {
-      if ((own.nodeFlags[s] & N_ALIVE) !== 0) grid.addNode(own.idOf(s), own.lat[s], own.lng[s]);
-    }
-    const at = { latitude: 0, longitude: 0 };
-    for (const id of foreignIds) if (store.positionOf(id, at)) grid.addNode(id, at.latitude, at.longitude);
+    for (let s = 0; s < own.nodeLen; s++) if ((own.nodeFlags[s] & N_ALIVE) !== 0) grid.addNode(own.idOf(s));
+    for (const id of foreignIds) grid.addNode(id);
   }
 
   /** Removes every node of a file index, from the nodes and the grid, and its restrictions. */

@@ -1,10 +1,11 @@
 // The road graph's nodes: column chunks per file index, the node objects handed out or set, border
 // connectors, counts and revisions. The one owner of that state; readers go through `NodeReader`.
-import { fileIndexFromNodeId } from '../../../core/node_id.ts';
+import { fileIndexFromNodeId, NODE_ID_FILE_FACTOR } from '../../../core/node_id.ts';
 import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import { N_ALIVE, N_BOUNDARY, N_CONNECTORS, N_OBJECT } from './graph_columns.ts';
 import type { NodeLocation, NodeReader } from './graph_reader.ts';
 import { NodeChunk } from './node_chunk.ts';
+import type { SlotSource } from './spatial_index.ts';
 
 /** Map access to the graph's nodes by id. */
 export interface NodeMap extends Iterable<[number, RoutingNode]> {
@@ -26,7 +27,7 @@ export interface NodeMap extends Iterable<[number, RoutingNode]> {
  * `releaseNodeViews`; a node object whose fields or edges were changed by then is kept as it is, one that
  * matches the columns again is dropped.
  */
-export class NodeStore implements NodeReader {
+export class NodeStore implements NodeReader, SlotSource {
   private readonly _chunks = new Map<number, NodeChunk>();
   /** Node objects that differ from or are missing in the columns (virtual nodes, changed nodes). */
   private readonly _objectNodes = new Map<number, RoutingNode>();
@@ -118,15 +119,12 @@ export class NodeStore implements NodeReader {
     return chunk !== undefined && chunk.slotOf(id) >= 0;
   }
 
-  /** The stored position of a node in the columns (node objects aside); false when none is stored. */
-  positionOf(id: number, out: { latitude: number; longitude: number }): boolean {
-    const chunk = this._chunks.get(fileIndexFromNodeId(id));
-    if (chunk === undefined) return false;
-    const slot = chunk.slotOf(id);
-    if (slot < 0) return false;
-    out.latitude = chunk.lat[slot];
-    out.longitude = chunk.lng[slot];
-    return true;
+  /** A stored node's file index × 2^24 + its slot in the file's chunk, or -1 (the grid's reference). */
+  refOf(id: number): number {
+    const fi = fileIndexFromNodeId(id);
+    const chunk = this._chunks.get(fi);
+    const slot = chunk === undefined ? -1 : chunk.slotOf(id);
+    return slot < 0 ? -1 : fi * NODE_ID_FILE_FACTOR + slot;
   }
 
   locate(id: number, out: NodeLocation): boolean {

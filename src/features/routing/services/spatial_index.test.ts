@@ -11,20 +11,26 @@ function rng(seed: number): () => number {
   };
 }
 
-/** A grid over a position table of its own, the way the graph gives it the store's positions. */
+/** A grid over columns of its own, one slot per id, the way the graph gives it the store's columns. */
 function grid(): { index: SpatialIndex; put(id: number, p: { latitude: number; longitude: number }): void } {
-  const table = new Map<number, { latitude: number; longitude: number }>();
-  const index = new SpatialIndex((id, out) => {
-    const p = table.get(id);
-    if (p === undefined) return false;
-    out.latitude = p.latitude;
-    out.longitude = p.longitude;
-    return true;
+  const ids: number[] = [];
+  const slots = new Map<number, number>();
+  const lat: number[] = [];
+  const lng: number[] = [];
+  const index = new SpatialIndex({
+    refOf: (id) => slots.get(id) ?? -1,
+    chunkForFile: (fi) => (fi === 0 ? { lat, lng, idOf: (slot) => ids[slot] } : undefined),
   });
   const put = (id: number, p: { latitude: number; longitude: number }) => {
     index.removeNode(id);
-    table.set(id, { latitude: p.latitude, longitude: p.longitude });
-    index.addNode(id, p.latitude, p.longitude);
+    let slot = slots.get(id);
+    if (slot === undefined) {
+      slot = ids.push(id) - 1;
+      slots.set(id, slot);
+    }
+    lat[slot] = p.latitude;
+    lng[slot] = p.longitude;
+    index.addNode(id);
   };
   return { index, put };
 }
@@ -61,7 +67,7 @@ describe('SpatialIndex cells', () => {
     put(7, { latitude: -29.5, longitude: -51.5 });
     expect(index.positionCount).toBe(2);
     expect(index.getPosition(7)).toEqual({ latitude: -29.5, longitude: -51.5 });
-    expect(index.cells.get(SpatialIndex.cellKey(-30.001, -51.001))).toEqual({ ids: [8] });
+    expect(index.cells.get(SpatialIndex.cellKey(-30.001, -51.001))).toEqual({ refs: [1] });
     index.removeNode(8);
     index.removeNode(8);
     index.removeNode(99);

@@ -7,9 +7,9 @@ export interface NearNode {
   distance: number;
 }
 
-/** One grid cell: node ids in insertion order. */
+/** One grid cell: the slot references of its nodes (see `SlotSource`) in insertion order. */
 export interface SpatialCell {
-  readonly ids: readonly number[];
+  readonly refs: readonly number[];
 }
 
 /** Read access to the recorded positions. */
@@ -19,50 +19,72 @@ export interface PositionLookup {
   get(id: number): Coordinate | undefined;
 }
 
-/** A node's position as the grid reads it: written into out; false for an id without one. */
-export type PositionSource = (id: number, out: { latitude: number; longitude: number }) => boolean;
+/** Node columns by slot, as the grid reads them. */
+export interface SlotColumns {
+  readonly lat: ArrayLike<number>;
+  readonly lng: ArrayLike<number>;
+  idOf(slot: number): number;
+}
+
+/**
+ * Where the grid finds nodes: a stored node's slot reference (its file index × 2^24 + its slot in the
+ * file's columns) and the columns of a file index. A reference holds while its node stays stored.
+ */
+export interface SlotSource {
+  /** The slot reference of a stored node id, or -1. */
+  refOf(id: number): number;
+  chunkForFile(fileIndex: number): SlotColumns | undefined;
+}
 
 interface Cell {
-  ids: number[];
+  refs: number[];
 }
 
 const CELL = 0.01;
 const METERS_PER_DEGREE = 111320;
 const NEAR_RADIUS = 50;
+const REF_FACTOR = 2 ** 24;
 // the cosine never drops below this, so the widening stays bounded near the poles
 const MIN_COS = 0.01;
 
 /**
- * Grid of 0.01° cells over node ids. It keeps no positions of its own: it reads them from its source
- * (the node store's columns), so an id is filed and removed while the source gives its position.
+ * Grid of 0.01° cells over stored nodes. It keeps no positions or ids of its own: each cell lists slot
+ * references, read through the source (the node store's columns). A node is filed once it is stored and
+ * taken out before it goes.
  */
 export class SpatialIndex {
   private readonly _cells = new Map<number, Cell>();
   private _count = 0;
-  private readonly _at = { latitude: 0, longitude: 0 };
+  // the columns of the file index last read, kept across a cell's references
+  private _fileIndex = -1;
+  private _columns: SlotColumns | undefined = undefined;
 
   /** Recorded positions by node id. */
   readonly positions: PositionLookup = new PositionView(this);
 
-  constructor(private readonly _positionOf: PositionSource) {}
+  constructor(private readonly _source: SlotSource) {}
 
   static cellKey(latitude: number, longitude: number): number {
     return Math.floor(latitude / CELL) * 100000 + Math.floor(longitude / CELL);
   }
 
-  /** Cell key → the cell's ids. */
+  /** Cell key → the cell's slot references. */
   get cells(): ReadonlyMap<number, SpatialCell> {
     return this._cells;
   }
 
-  /** The position of a filed id, or undefined. */
+  /** The position of a filed node, or undefined. */
   getPosition(id: number): Coordinate | undefined {
-    const at = this._at;
-    if (!this._positionOf(id, at)) return undefined;
-    const cell = this._cells.get(SpatialIndex.cellKey(at.latitude, at.longitude));
-    return cell !== undefined && cell.ids.includes(id)
-      ? { latitude: at.latitude, longitude: at.longitude }
-      : undefined;
+    this._fresh();
+    const ref = this._source.refOf(id);
+    if (ref < 0) return undefined;
+    const c = this._columnsOf(ref);
+    if (c === undefined) return undefined;
+    const slot = ref % REF_FACTOR;
+    const latitude = c.lat[slot];
+    const longitude = c.lng[slot];
+    const cell = this._cells.get(SpatialIndex.cellKey(latitude, longitude));
+    return cell !== undefined && cell.refs.includes(ref) ? { latitude, longitude } : undefined;
   }
 
   hasPosition(id: number): boolean {
@@ -73,27 +95,52 @@ export class SpatialIndex {
     return this._count;
   }
 
-  /** Files an id in the cell of its position (the source's position of it); an id not filed yet. */
-  addNode(id: number, latitude: number, longitude: number): void {
-    const key = SpatialIndex.cellKey(latitude, longitude);
+  /** Files a stored node, not filed yet, in the cell of its position. */
+  addNode(id: number): void {
+    this._fresh();
+    const ref = this._source.refOf(id);
+    if (ref < 0) return;
+    const c = this._columnsOf(ref);
+    if (c === undefined) return;
+    const slot = ref % REF_FACTOR;
+    const key = SpatialIndex.cellKey(c.lat[slot], c.lng[slot]);
     const cell = this._cells.get(key);
-    if (cell) cell.ids.push(id);
-    else this._cells.set(key, { ids: [id] });
+    if (cell) cell.refs.push(ref);
+    else this._cells.set(key, { refs: [ref] });
     this._count++;
   }
 
-  /** Takes an id out of the cell of its position in the source, dropping the cell when it empties. */
+  /** Takes a stored node out of its cell (while it is still stored), dropping the cell when it empties. */
   removeNode(id: number): void {
-    const at = this._at;
-    if (!this._positionOf(id, at)) return;
-    const key = SpatialIndex.cellKey(at.latitude, at.longitude);
+    this._fresh();
+    const ref = this._source.refOf(id);
+    if (ref < 0) return;
+    const c = this._columnsOf(ref);
+    if (c === undefined) return;
+    const slot = ref % REF_FACTOR;
+    const key = SpatialIndex.cellKey(c.lat[slot], c.lng[slot]);
     const cell = this._cells.get(key);
     if (!cell) return;
-    const i = cell.ids.indexOf(id);
+    const i = cell.refs.indexOf(ref);
     if (i < 0) return;
-    cell.ids.splice(i, 1);
+    cell.refs.splice(i, 1);
     this._count--;
-    if (cell.ids.length === 0) this._cells.delete(key);
+    if (cell.refs.length === 0) this._cells.delete(key);
+  }
+
+  /** Forgets the columns kept from the last read: chunks may have changed since. */
+  private _fresh(): void {
+    this._fileIndex = -1;
+    this._columns = undefined;
+  }
+
+  private _columnsOf(ref: number): SlotColumns | undefined {
+    const fi = Math.floor(ref / REF_FACTOR);
+    if (fi !== this._fileIndex) {
+      this._fileIndex = fi;
+      this._columns = this._source.chunkForFile(fi);
+    }
+    return this._columns;
   }
 
   /**
@@ -104,7 +151,11 @@ export class SpatialIndex {
   getCandidates(centre: Coordinate, radius: number): number[] {
     const out: number[] = [];
     this._visitCells(centre, radius, (cell) => {
-      for (let n = 0; n < cell.ids.length; n++) out.push(cell.ids[n]);
+      const refs = cell.refs;
+      for (let n = 0; n < refs.length; n++) {
+        const c = this._columnsOf(refs[n]);
+        if (c !== undefined) out.push(c.idOf(refs[n] % REF_FACTOR));
+      }
     });
     return out;
   }
@@ -120,14 +171,15 @@ export class SpatialIndex {
     const cosLat = Math.cos((lat0 * Math.PI) / 180);
     // 110 km per degree is below the true length of a degree, so the planar distance stays below the true
     const bound = (radius * 1.02 + 1) ** 2;
-    const at = this._at;
     this._visitCells(centre, radius, (cell) => {
-      const ids = cell.ids;
-      for (let n = 0; n < ids.length; n++) {
-        if (!this._positionOf(ids[n], at)) continue;
-        const dy = (at.latitude - lat0) * 110000;
-        const dx = (at.longitude - lng0) * 110000 * cosLat;
-        if (dy * dy + dx * dx <= bound) out.push(ids[n]);
+      const refs = cell.refs;
+      for (let n = 0; n < refs.length; n++) {
+        const c = this._columnsOf(refs[n]);
+        if (c === undefined) continue;
+        const slot = refs[n] % REF_FACTOR;
+        const dy = (c.lat[slot] - lat0) * 110000;
+        const dx = (c.lng[slot] - lng0) * 110000 * cosLat;
+        if (dy * dy + dx * dx <= bound) out.push(c.idOf(slot));
       }
     });
     return out;
@@ -141,16 +193,18 @@ export class SpatialIndex {
     const cosLat = Math.cos((lat0 * Math.PI) / 180);
     // a cheap planar bound first: anything clearly beyond 50 m skips the geodesic formula
     const bound = 4 * NEAR_RADIUS * NEAR_RADIUS;
-    const at = this._at;
     this._visitCells(centre, NEAR_RADIUS, (cell) => {
-      const ids = cell.ids;
-      for (let n = 0; n < ids.length; n++) {
-        const id = ids[n];
-        if (!this._positionOf(id, at)) continue;
-        const { latitude, longitude } = at;
+      const refs = cell.refs;
+      for (let n = 0; n < refs.length; n++) {
+        const c = this._columnsOf(refs[n]);
+        if (c === undefined) continue;
+        const slot = refs[n] % REF_FACTOR;
+        const latitude = c.lat[slot];
+        const longitude = c.lng[slot];
         const dy = (latitude - lat0) * 110000;
         const dx = (longitude - lng0) * 110000 * cosLat;
         if (dy * dy + dx * dx > bound) continue;
+        const id = c.idOf(slot);
         if (!accept(id)) continue;
         const d = distance(centre, { latitude, longitude });
         if (d <= NEAR_RADIUS) found.push({ id, distance: d });
@@ -166,6 +220,7 @@ export class SpatialIndex {
   }
 
   private _visitCells(centre: Coordinate, radius: number, visit: (cell: Cell) => void): void {
+    this._fresh();
     const kLat = Math.ceil(radius / METERS_PER_DEGREE / CELL);
     const cos = Math.max(MIN_COS, Math.cos((centre.latitude * Math.PI) / 180));
     const kLng = Math.ceil(radius / (METERS_PER_DEGREE * cos) / CELL);
