@@ -166,7 +166,7 @@ function checkNetwork(raw: unknown): RoutingNetwork {
     speedClass: column(r, 'speedClass', [Int8Array], e),
     lineType: column(r, 'lineType', [Uint8Array, Int32Array], e),
     edgeFlags: column(r, 'edgeFlags', [Uint8Array], e),
-    access: column(r, 'access', [Uint16Array], e),
+    access: column(r, 'access', [Uint8Array, Uint16Array], e),
   };
   for (let s = 0; s < n; s++) {
     if (net.offsets[s] >= 2 ** 24) fail(`routing network node ${s} has a bad node id`);

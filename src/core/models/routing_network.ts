@@ -43,7 +43,7 @@ export interface RoutingNetwork {
   speedClass: Int8Array;
   lineType: Uint8Array | Int32Array;
   edgeFlags: Uint8Array;
-  access: Uint16Array;
+  access: Uint8Array | Uint16Array;
 }
 
 /** The tag of a length column: values from it on index `lengthExact`; NaN (nothing reaches it) for metres. */

@@ -47,6 +47,41 @@ describe('edge length columns', () => {
   });
 });
 
+describe('narrow columns', () => {
+  it.each([
+    ['target', { target: 2 ** 33 }, 'target', Float64Array],
+    ['line type', { lineType: 0x10001 }, 'lineType', Int32Array],
+    ['access', { access: 0x201 }, 'access', Uint16Array],
+  ] as const)(
+    'widen for a %s that does not fit, keeping the values before it',
+    (_name, wide, column, kind) => {
+      const c = new NetworkColumns(0, 1, 1);
+      c.appendNode(0, 0, 0, 0, 0);
+      const put = (v: { target?: number; lineType?: number; access?: number }) =>
+        c.appendEdge(v.target ?? 7, 4.8, 0, 0, null, 0, 0, v.lineType ?? 3, 0, v.access ?? 1);
+      put({});
+      put(wide);
+      put({});
+      expect(c[column]).toBeInstanceOf(kind);
+      const narrow = { target: 7, lineType: 3, access: 1 }[column];
+      expect(Array.from(c[column].subarray(0, 3))).toEqual([
+        narrow,
+        wide[column as keyof typeof wide],
+        narrow,
+      ]);
+    },
+  );
+
+  it('count more than 255 edges of one node', () => {
+    const c = new NetworkColumns(0, 2, 1);
+    c.appendNode(0, 0, 0, 0, 0);
+    for (let i = 0; i < 300; i++) c.appendEdge(i, 4.8, 0, 0, null, 0, 0, 0, 0, 0);
+    c.appendNode(1, 0, 0, 0, 0);
+    c.appendEdge(5, 4.8, 0, 0, null, 0, 0, 0, 0, 0);
+    expect([c.edgeCount[0], c.edgeCount[1], c.edgeStart[1], c.target[299]]).toEqual([300, 1, 300, 299]);
+  });
+});
+
 describe('networks from node records', () => {
   const nodes: RoutingNode[] = [0x10, 0x20, 0x30].map((offset, i) =>
     createRoutingNode(5 * 2 ** 24 + offset, { latitude: -30 - i * 1e-3, longitude: -51 }, i === 2, i),
@@ -70,7 +105,7 @@ describe('networks from node records', () => {
     const net = networkOfNodes(5, nodes);
     expect(networkNodes(net)).toEqual(nodes);
     expect([net.nodeLen, net.edgeLen, net.names]).toEqual([3, 4, ['Rua A', 'Rua B']]);
-    expect(net.lineType).toBeInstanceOf(Int32Array);
+    expect([net.lineType, net.access]).toEqual([expect.any(Int32Array), expect.any(Uint8Array)]);
   });
 
   it('survive a structured clone (the worker boundary) unchanged', () => {

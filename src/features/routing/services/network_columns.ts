@@ -59,7 +59,7 @@ export class NetworkColumns implements RoutingNetwork {
   speedClass: Int8Array;
   lineType: Uint8Array | Int32Array;
   edgeFlags: Uint8Array;
-  access: Uint16Array;
+  access: Uint8Array | Uint16Array;
   private _nameIndex: Map<string, number> | null = null;
 
   /** Empty columns with room for the counts given, or the columns of a network taken over as they are. */
@@ -114,7 +114,7 @@ export class NetworkColumns implements RoutingNetwork {
       this.speedClass = new Int8Array(edgeCap);
       this.lineType = new Uint8Array(edgeCap);
       this.edgeFlags = new Uint8Array(edgeCap);
-      this.access = new Uint16Array(edgeCap);
+      this.access = new Uint8Array(edgeCap);
     }
     this.lengthTag = lengthTagOf(this.length);
     this.lengthScale = this.lengthTag !== this.lengthTag ? 1 : LENGTH_UNIT_METERS;
@@ -297,6 +297,8 @@ export class NetworkColumns implements RoutingNetwork {
     this.speedClass[k] = speedClass;
     this.setLineType(k, lineType);
     this.edgeFlags[k] = flags;
+    if (access > 0xff && this.access instanceof Uint8Array)
+      this.access = widen(this.access, new Uint16Array(this.access.length));
     this.access[k] = access;
     return k;
   }
@@ -410,7 +412,7 @@ export class NetworkColumns implements RoutingNetwork {
     this.speedClass = widen(this.speedClass, new Int8Array(cap));
     this.lineType = widen(this.lineType, new (this.lineType.constructor as Int32ArrayConstructor)(cap));
     this.edgeFlags = widen(this.edgeFlags, new Uint8Array(cap));
-    this.access = widen(this.access, new Uint16Array(cap));
+    this.access = widen(this.access, new (this.access.constructor as Uint16ArrayConstructor)(cap));
   }
 }
 

@@ -16,15 +16,15 @@ export class NodeChunk extends NetworkColumns {
   /**
    * Per edge, the slot its target had in the target's chunk when a reader last looked it up, or -1. A cache
    * for readers, who check it against the target chunk's offsets before use and write back what they find.
+   * Empty until the first `validateTargetSlots`: only chunks a search reads hold it.
    */
-  targetSlot: Int32Array;
+  targetSlot: Int32Array = new Int32Array(0);
   /** The graph revision for which the filled entries of `targetSlot` hold; readers clear it when it differs. */
   targetSlotRevision = -1;
   readonly hash: SlotHash;
 
   constructor(fileIndex: number, nodeCap: number, edgeCap: number, from: RoutingNetwork | null = null) {
     super(fileIndex, nodeCap, edgeCap, from);
-    this.targetSlot = new Int32Array(this.target.length).fill(-1);
     this.hash = new SlotHash((s) => this.offsets[s], this.offsets.length);
     // a network's nodes as they come: a later node of the same offset replaces an earlier one
     for (let s = 0; s < this.nodeLen; s++) {
@@ -68,9 +68,12 @@ export class NodeChunk extends NetworkColumns {
     });
   }
 
-  /** Clears the `targetSlot` cache when it was filled for another graph revision. */
+  /** Makes the `targetSlot` cache ready: made on first use, cleared when filled for another graph revision. */
   validateTargetSlots(revision: number): void {
-    if (this.targetSlotRevision !== revision) {
+    if (this.targetSlot.length < this.edgeLen) {
+      this.targetSlot = new Int32Array(this.target.length).fill(-1);
+      this.targetSlotRevision = revision;
+    } else if (this.targetSlotRevision !== revision) {
       this.targetSlot.fill(-1);
       this.targetSlotRevision = revision;
     }
@@ -140,6 +143,7 @@ export class NodeChunk extends NetworkColumns {
   protected override _growEdges(min: number): void {
     super._growEdges(min);
     // new edges start with an empty cache entry
-    this.targetSlot = widen(this.targetSlot, new Int32Array(this.target.length).fill(-1));
+    if (this.targetSlot.length > 0)
+      this.targetSlot = widen(this.targetSlot, new Int32Array(this.target.length).fill(-1));
   }
 }
