@@ -28,6 +28,7 @@ import {
   findNearestNodes,
   type EdgeSnap,
 } from './route_snapping.ts';
+import { ShapeStore } from './shape_store.ts';
 import { SpatialIndex } from './spatial_index.ts';
 
 export { PathResult, type FindPathOptions } from './route_finding.ts';
@@ -62,9 +63,8 @@ export class GraphService extends Observable implements RouteGraph {
   private _nextFileIndex = 0;
   private readonly _restrictionsByVia = new Map<number, TurnRestriction[]>();
   private _restrictionCount = 0;
-  private readonly _shapePoints = new Map<number, Map<number, Float64Array>>();
-  /** The map level each stored shape was read at (0 the finest), by file and road. */
-  private readonly _shapeLevels = new Map<number, Map<number, number>>();
+  /** Road shapes by file, each with the map level it was read at (0 the finest). */
+  private readonly _shapePoints = new Map<number, ShapeStore>();
   private _isMerging = false;
 
   constructor() {
@@ -327,17 +327,13 @@ export class GraphService extends Observable implements RouteGraph {
 
   private _storeShapes(fileIndex: number, shapes: Map<number, Float64Array>, level: number): void {
     let roads = this._shapePoints.get(fileIndex);
-    let levels = this._shapeLevels.get(fileIndex);
-    if (!roads || !levels) {
-      roads = new Map();
-      levels = new Map();
+    if (!roads) {
+      roads = new ShapeStore();
       this._shapePoints.set(fileIndex, roads);
-      this._shapeLevels.set(fileIndex, levels);
     }
     for (const [roadId, line] of shapes) {
-      if ((levels.get(roadId) ?? Infinity) < level) continue;
-      roads.set(roadId, line);
-      levels.set(roadId, level);
+      if ((roads.levelOf(roadId) ?? Infinity) < level) continue;
+      roads.set(roadId, line, level);
     }
   }
 
@@ -385,8 +381,7 @@ export class GraphService extends Observable implements RouteGraph {
   /** Bytes held by the columns, the grid and the shapes (an estimate for benchmarks). */
   get approximateBytes(): number {
     let n = this.spatialIndex.approximateBytes + this.store.byteLength;
-    for (const roads of this._shapePoints.values())
-      for (const line of roads.values()) n += line.byteLength + 64;
+    for (const roads of this._shapePoints.values()) n += roads.byteLength + roads.size * 24;
     return n;
   }
 }
