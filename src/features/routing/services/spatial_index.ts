@@ -134,6 +134,7 @@ export class SpatialIndex {
     this._columns = undefined;
   }
 
+  /** The columns a reference points into (kept while references stay in one file index). */
   private _columnsOf(ref: number): SlotColumns | undefined {
     const fi = Math.floor(ref / REF_FACTOR);
     if (fi !== this._fileIndex) {
@@ -154,7 +155,7 @@ export class SpatialIndex {
       const refs = cell.refs;
       for (let n = 0; n < refs.length; n++) {
         const c = this._columnsOf(refs[n]);
-        if (c !== undefined) out.push(c.idOf(refs[n] % REF_FACTOR));
+        if (c !== undefined) out.push(c.idOf(refs[n] - this._fileIndex * REF_FACTOR));
       }
     });
     return out;
@@ -176,7 +177,7 @@ export class SpatialIndex {
       for (let n = 0; n < refs.length; n++) {
         const c = this._columnsOf(refs[n]);
         if (c === undefined) continue;
-        const slot = refs[n] % REF_FACTOR;
+        const slot = refs[n] - this._fileIndex * REF_FACTOR;
         const dy = (c.lat[slot] - lat0) * 110000;
         const dx = (c.lng[slot] - lng0) * 110000 * cosLat;
         if (dy * dy + dx * dx <= bound) out.push(c.idOf(slot));
@@ -198,7 +199,7 @@ export class SpatialIndex {
       for (let n = 0; n < refs.length; n++) {
         const c = this._columnsOf(refs[n]);
         if (c === undefined) continue;
-        const slot = refs[n] % REF_FACTOR;
+        const slot = refs[n] - this._fileIndex * REF_FACTOR;
         const latitude = c.lat[slot];
         const longitude = c.lng[slot];
         const dy = (latitude - lat0) * 110000;
