@@ -57,21 +57,31 @@ const NO_ROAD: RoadAttributes = {
   namedRoundabout: false,
 };
 
+/** Per NET1 offset: the name column value × 2, plus 1 when the name marks a roundabout. */
+type RoadNames = Map<number, number>;
+
 function roadAttributes(
   entry: TableAEntry,
   net1: NET1Parser | null,
   columns: NetworkColumns,
+  names: RoadNames,
 ): RoadAttributes {
-  let roadName: string | null = null;
-  const road = net1 ? roadAt(net1, entry.net1Offset) : null;
-  if (road) {
-    const name = net1RoadMainLabel(road);
-    roadName = name === '(sem nome)' ? null : name;
+  let named = names.get(entry.net1Offset);
+  if (named === undefined) {
+    let roadName: string | null = null;
+    const road = net1 ? roadAt(net1, entry.net1Offset) : null;
+    if (road) {
+      const name = net1RoadMainLabel(road);
+      roadName = name === '(sem nome)' ? null : name;
+    }
+    const roundabout = roadName !== null && roadName.toLowerCase().includes('rotatória');
+    named = columns.nameId(roadName) * 2 + (roundabout ? 1 : 0);
+    names.set(entry.net1Offset, named);
   }
-  const namedRoundabout = roadName !== null && roadName.toLowerCase().includes('rotatória');
+  const namedRoundabout = named % 2 === 1;
   return {
     roadId: entry.net1Offset,
-    nameId: columns.nameId(roadName),
+    nameId: (named - (named % 2)) / 2,
     roadClass: entry.roadClass,
     speedClass: entry.speedClass,
     isOneWay: entry.isOneWay,
@@ -135,8 +145,11 @@ export function _convertRouteCentersToRoutingNodes(
   columns.nodeLen = 0;
 
   const counts = { extArcs: 0, ok: 0, intNotFound: 0 };
+  const ctx: ConversionState = { columns, slots, net1, fileIndex, counts, names: new Map() };
   // each table-A entry resolved once per centre (its road's name read from NET1 once)
-  const roads: (RoadAttributes | undefined)[][] = centres.map(() => []);
+  const roads: (RoadAttributes | null)[][] = centres.map((c) =>
+    new Array<RoadAttributes | null>(c.tableA.length).fill(null),
+  );
   let connected = 0;
   let first = 0;
   for (let s = 0; s < nodeCount; s++) {
@@ -146,7 +159,7 @@ export function _convertRouteCentersToRoutingNodes(
     columns.edgeCount[s] = 0;
     for (let r = first; r >= 0; r = repeats > 0 ? nextSame[r] : -1) {
       const c = centreOf[r];
-      writeArcs(columns, slots, centres[c], roads[c], order[r], net1, fileIndex, counts);
+      writeArcs(ctx, centres[c], roads[c], order[r]);
     }
     if (columns.edgeCount[s] > 0) connected++;
   }
@@ -169,17 +182,24 @@ export function _convertRouteCentersToRoutingNodes(
   return { network: columns.toNetwork(), restrictions };
 }
 
+interface ConversionState {
+  columns: NetworkColumns;
+  /** NOD offset -> slot. */
+  slots: SlotHash;
+  net1: NET1Parser | null;
+  fileIndex: number;
+  counts: { extArcs: number; ok: number; intNotFound: number };
+  names: RoadNames;
+}
+
 /** Writes the edges of one route node's arcs onto the last slot of the columns. */
 function writeArcs(
-  columns: NetworkColumns,
-  slots: SlotHash,
+  ctx: ConversionState,
   centre: RouteCenter,
-  roads: (RoadAttributes | undefined)[],
+  roads: (RoadAttributes | null)[],
   n: RouteNode,
-  net1: NET1Parser | null,
-  fileIndex: number,
-  counts: { extArcs: number; ok: number; intNotFound: number },
 ): void {
+  const { columns, slots, net1, fileIndex, counts, names } = ctx;
   const r = centre.roundaboutCount;
   const u = centre.unpavedCount;
   const f = centre.ferryCount;
@@ -211,7 +231,7 @@ function writeArcs(
     const i = arc.tableAIndex;
     let road = NO_ROAD;
     if (i >= 0 && i < centre.tableA.length) {
-      road = roads[i] ?? (roads[i] = roadAttributes(centre.tableA[i], net1, columns));
+      road = roads[i] ?? (roads[i] = roadAttributes(centre.tableA[i], net1, columns, names));
     }
     const filedRoundabout = i >= 0 && i < r;
     const isRoundabout = filedRoundabout || road.namedRoundabout;
