@@ -52,11 +52,3 @@ export function lengthTagOf(column: RoutingNetwork['length']): number {
   if (column instanceof Uint32Array) return LENGTH_TAG_32;
   return NaN;
 }
-
-/** Metres of edge k of a network. */
-export function networkLength(net: RoutingNetwork, k: number): number {
-  const v = net.length[k];
-  const tag = lengthTagOf(net.length);
-  if (v >= tag) return net.lengthExact[v - tag];
-  return tag !== tag ? v : v * LENGTH_UNIT_METERS;
-}
