@@ -1,10 +1,12 @@
 // Road graph store: merge time, memory per node and per directed edge, and the near-node search, each beside a
 // baseline of the same run (the same nodes and edges written into plain typed arrays; a brute-force scan).
+// The graph merges each tile's network in columns, as the parse job gives it.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { captureDebug } from '../src/core/debug_console.ts';
 import { distance } from '../src/core/geodesy.ts';
 import { GraphService } from '../src/features/routing/services/graph_service.ts';
+import { networkOfNodes } from '../src/features/routing/services/network_columns.ts';
 import { makeTile as makeSyntheticTile, rng, STORE_LAYOUT, type TileData } from './synthetic_graph.ts';
 
 setFlagsFromString('--expose-gc');
@@ -115,11 +117,13 @@ export async function run(): Promise<void> {
       const path = `/maps/${tr}_${tc}.img`;
       graph.getFileIndex(path);
       const t = makeTile(tr, tc);
+      // the network in columns, as a routing-only parse hands it over
+      const routingNetwork = networkOfNodes(graph.getFileIndex(path), t.nodes);
       let t0 = performance.now();
       plain.write(t);
       plainMs += performance.now() - t0;
       t0 = performance.now();
-      await graph.addGraphFromIMG({ routingNodes: t.nodes, restrictions: null, shapePoints: null }, path);
+      await graph.addGraphFromIMG({ routingNetwork, restrictions: null, shapePoints: null }, path);
       graph.addShapePoints(graph.getFileIndex(path), t.shapes);
       mergeMs += performance.now() - t0;
       log.lines.length = 0;

@@ -1,6 +1,6 @@
 // The synthetic road graph of the benchmarks: map files as tiles of a jittered lattice of two-way roads,
 // about 65% of the lattice links present, border nodes where a road leaves its tile, road shapes per row
-// and column.
+// and column, edge lengths in the NOD's units.
 import { distance } from '../src/core/geodesy.ts';
 import { makeNodeId } from '../src/core/node_id.ts';
 import { createRoutingEdge, createRoutingNode, type RoutingNode } from '../src/core/models/routing_node.ts';
@@ -83,7 +83,8 @@ export function makeTile(layout: SyntheticLayout, tr: number, tc: number): TileD
   }
   let edges = 0;
   const link = (a: RoutingNode, b: RoutingNode, dir: number, k: number, heading: number) => {
-    const d = distance(a.position, b.position);
+    // lengths in whole NOD units (2 × 2.4 m), as a map's arcs give them
+    const d = 2 * Math.max(1, Math.round(distance(a.position, b.position) / 4.8)) * 2.4;
     const speed = dir === 0 ? 3 : 4;
     a.edges.push(
       createRoutingEdge(b.nodeId, d, road(dir, k), name(dir, k), dir + 1, speed, false, true, {

@@ -68,11 +68,24 @@ function isTransferable(buffer: ArrayBufferLike): buffer is ArrayBuffer {
   return buffer instanceof ArrayBuffer && buffer.byteLength > 0;
 }
 
-/** The distinct buffers under the byte arrays found at the top level of a map. */
+function isPlainRecord(value: unknown): value is object {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The distinct buffers under the typed arrays found at the top level of a map and in the plain records
+ * directly under it (such as a road network's columns).
+ */
 export function byteTransferList(map: object): ArrayBuffer[] {
   const out = new Set<ArrayBuffer>();
-  for (const value of Object.values(map)) {
+  const add = (value: unknown) => {
     if (ArrayBuffer.isView(value) && isTransferable(value.buffer)) out.add(value.buffer);
+  };
+  for (const value of Object.values(map)) {
+    add(value);
+    if (isPlainRecord(value)) for (const inner of Object.values(value)) add(inner);
   }
   return [...out];
 }

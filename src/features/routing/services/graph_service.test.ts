@@ -82,7 +82,7 @@ function counts(g: GraphService) {
     restrictions: g.restrictionCount,
     files: [...g.loadedFiles],
     grid: g.spatialIndex.positionCount,
-    cells: [...g.spatialIndex.cells.values()].reduce((n, c) => n + c.ids.length, 0),
+    cells: [...g.spatialIndex.cells.values()].reduce((n, c) => n + c.refs.length, 0),
     shapes: [...g.shapePoints.values()].reduce((n, m) => n + m.size, 0),
   };
 }
@@ -211,6 +211,25 @@ describe('merging a file', () => {
     expect(g.edgeCount).toBe(0);
     expect(g.getNode(id)?.position).toEqual({ latitude: -30.5, longitude: -51.5 });
     expect(counts(g).cells).toBe(1);
+  });
+
+  it('files a node in the grid where it is now stored: moved by a later merge, gone once deleted', async () => {
+    const g = new GraphService();
+    const id = makeNodeId(0, 16);
+    const near = (lat: number, lng: number) =>
+      g.spatialIndex.getCandidatesWithin({ latitude: lat, longitude: lng }, 5);
+    await g.addGraphFromIMG({ routingNodes: roadFile(0, -30, -51, 3, 0.001) }, '/m/a');
+    // file b brings file 0's node again, 2 km further north
+    await g.addGraphFromIMG(
+      { routingNodes: [node(id, -29.98, -50.999, []), ...roadFile(1, -29, -50, 2, 0.001)] },
+      '/m/b',
+    );
+    expect([near(-30, -50.999), near(-29.98, -50.999)]).toEqual([[], [id]]);
+    expect(counts(g).grid).toBe(g.nodeCount);
+    g.nodes.delete(id);
+    expect([near(-29.98, -50.999), g.spatialIndex.hasPosition(id), counts(g).grid]).toEqual([[], false, 4]);
+    await g.addGraphFromIMG({ routingNodes: roadFile(0, -30, -51, 3, 0.001) }, '/m/a');
+    expect([near(-30, -50.999), counts(g).grid, counts(g).cells]).toEqual([[id], 5, 5]);
   });
 
   it('notifies twice and changes nothing without routing nodes', async () => {

@@ -7,6 +7,7 @@ import { Observable } from '../../../core/observable.ts';
 import type { TurnRestriction } from '../../../core/models/routing_graph.ts';
 import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import { connectBoundaryNodes, createBoundaryEdge, findMatchingBoundaryEdges } from './border_joining.ts';
+import { N_ALIVE } from './graph_columns.ts';
 import { GraphComponents } from './graph_components.ts';
 import {
   decodeRoutingParseResult,
@@ -27,6 +28,7 @@ import {
   findNearestNodes,
   type EdgeSnap,
 } from './route_snapping.ts';
+import { ShapeStore } from './shape_store.ts';
 import { SpatialIndex } from './spatial_index.ts';
 
 export { PathResult, type FindPathOptions } from './route_finding.ts';
@@ -46,10 +48,14 @@ export type { NodeMap } from './node_store.ts';
  * search it through the reader interfaces of graph_reader.ts.
  */
 export class GraphService extends Observable implements RouteGraph {
-  readonly spatialIndex = new SpatialIndex();
+  readonly store = new NodeStore(
+    () => this.components.markDirty(),
+    (id) => this.spatialIndex.removeNode(id),
+  );
+  /** Reads positions from the store's columns. */
+  readonly spatialIndex = new SpatialIndex(this.store);
   readonly nodes: NodeMap;
 
-  readonly store = new NodeStore(() => this.components.markDirty());
   readonly components = new GraphComponents(this.store);
 
   private readonly _fileIndexByPath = new Map<string, number>();
@@ -57,9 +63,8 @@ export class GraphService extends Observable implements RouteGraph {
   private _nextFileIndex = 0;
   private readonly _restrictionsByVia = new Map<number, TurnRestriction[]>();
   private _restrictionCount = 0;
-  private readonly _shapePoints = new Map<number, Map<number, Float64Array>>();
-  /** The map level each stored shape was read at (0 the finest), by file and road. */
-  private readonly _shapeLevels = new Map<number, Map<number, number>>();
+  /** Road shapes by file, each with the map level it was read at (0 the finest). */
+  private readonly _shapePoints = new Map<number, ShapeStore>();
   private _isMerging = false;
 
   constructor() {
@@ -231,7 +236,7 @@ export class GraphService extends Observable implements RouteGraph {
   }
 
   private _merge(input: RoutingGraphInput, path: string): void {
-    if (input.routingNodes.length === 0) {
+    if (input.network === null && input.routingNodes.length === 0) {
       debugPrint(`ORVELA: No routing nodes for ${path}`);
       return;
     }
@@ -288,9 +293,23 @@ export class GraphService extends Observable implements RouteGraph {
   }
 
   private _commitNodes(staged: StagedMerge): void {
-    this.store.commitNodes(staged.own, staged.ownNodes, staged.foreign);
-    for (const node of staged.ownNodes) this.spatialIndex.addNode(node.nodeId, node.position);
-    for (const node of staged.foreign) this.spatialIndex.addNode(node.nodeId, node.position);
+    const { own, foreign } = staged;
+    const grid = this.spatialIndex;
+    const store = this.store;
+    // a stored node that this merge replaces leaves the cell of its old position first
+    if (store.chunkForFile(own.fileIndex) !== undefined) {
+      for (let s = 0; s < own.nodeLen; s++) {
+        if ((own.nodeFlags[s] & N_ALIVE) !== 0 && store.isStored(own.idOf(s))) grid.removeNode(own.idOf(s));
+      }
+    }
+    const foreignIds = new Set<number>();
+    for (const node of foreign) {
+      if (!foreignIds.has(node.nodeId) && store.isStored(node.nodeId)) grid.removeNode(node.nodeId);
+      foreignIds.add(node.nodeId);
+    }
+    store.commitNodes(own, staged.ownNodes, foreign);
+    for (let s = 0; s < own.nodeLen; s++) if ((own.nodeFlags[s] & N_ALIVE) !== 0) grid.addNode(own.idOf(s));
+    for (const id of foreignIds) grid.addNode(id);
   }
 
   /** Removes every node of a file index, from the nodes and the grid, and its restrictions. */
@@ -308,17 +327,13 @@ export class GraphService extends Observable implements RouteGraph {
 
   private _storeShapes(fileIndex: number, shapes: Map<number, Float64Array>, level: number): void {
     let roads = this._shapePoints.get(fileIndex);
-    let levels = this._shapeLevels.get(fileIndex);
-    if (!roads || !levels) {
-      roads = new Map();
-      levels = new Map();
+    if (!roads) {
+      roads = new ShapeStore();
       this._shapePoints.set(fileIndex, roads);
-      this._shapeLevels.set(fileIndex, levels);
     }
     for (const [roadId, line] of shapes) {
-      if ((levels.get(roadId) ?? Infinity) < level) continue;
-      roads.set(roadId, line);
-      levels.set(roadId, level);
+      if ((roads.levelOf(roadId) ?? Infinity) < level) continue;
+      roads.set(roadId, line, level);
     }
   }
 
@@ -366,8 +381,7 @@ export class GraphService extends Observable implements RouteGraph {
   /** Bytes held by the columns, the grid and the shapes (an estimate for benchmarks). */
   get approximateBytes(): number {
     let n = this.spatialIndex.approximateBytes + this.store.byteLength;
-    for (const roads of this._shapePoints.values())
-      for (const line of roads.values()) n += line.byteLength + 64;
+    for (const roads of this._shapePoints.values()) n += roads.byteLength + roads.size * 24;
     return n;
   }
 }

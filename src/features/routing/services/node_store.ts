@@ -1,10 +1,11 @@
 // The road graph's nodes: column chunks per file index, the node objects handed out or set, border
 // connectors, counts and revisions. The one owner of that state; readers go through `NodeReader`.
-import { fileIndexFromNodeId } from '../../../core/node_id.ts';
+import { fileIndexFromNodeId, NODE_ID_FILE_FACTOR } from '../../../core/node_id.ts';
 import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import { N_ALIVE, N_BOUNDARY, N_CONNECTORS, N_OBJECT } from './graph_columns.ts';
 import type { NodeLocation, NodeReader } from './graph_reader.ts';
 import { NodeChunk } from './node_chunk.ts';
+import type { SlotSource } from './spatial_index.ts';
 
 /** Map access to the graph's nodes by id. */
 export interface NodeMap extends Iterable<[number, RoutingNode]> {
@@ -26,7 +27,7 @@ export interface NodeMap extends Iterable<[number, RoutingNode]> {
  * `releaseNodeViews`; a node object whose fields or edges were changed by then is kept as it is, one that
  * matches the columns again is dropped.
  */
-export class NodeStore implements NodeReader {
+export class NodeStore implements NodeReader, SlotSource {
   private readonly _chunks = new Map<number, NodeChunk>();
   /** Node objects that differ from or are missing in the columns (virtual nodes, changed nodes). */
   private readonly _objectNodes = new Map<number, RoutingNode>();
@@ -39,8 +40,14 @@ export class NodeStore implements NodeReader {
   private _rev = 0;
   private _objectRev = 0;
 
-  /** onStructureChange: called when a stored node goes (the components no longer hold). */
-  constructor(private readonly _onStructureChange: () => void) {}
+  /**
+   * onStructureChange: called when a stored node goes (the components no longer hold); onForget: called
+   * with a stored node's id just before `deleteNode` takes it out of the columns.
+   */
+  constructor(
+    private readonly _onStructureChange: () => void,
+    private readonly _onForget: (id: number) => void = () => {},
+  ) {}
 
   get revision(): number {
     return this._rev;
@@ -110,6 +117,14 @@ export class NodeStore implements NodeReader {
   isStored(id: number): boolean {
     const chunk = this._chunks.get(fileIndexFromNodeId(id));
     return chunk !== undefined && chunk.slotOf(id) >= 0;
+  }
+
+  /** A stored node's file index × 2^24 + its slot in the file's chunk, or -1 (the grid's reference). */
+  refOf(id: number): number {
+    const fi = fileIndexFromNodeId(id);
+    const chunk = this._chunks.get(fi);
+    const slot = chunk === undefined ? -1 : chunk.slotOf(id);
+    return slot < 0 ? -1 : fi * NODE_ID_FILE_FACTOR + slot;
   }
 
   locate(id: number, out: NodeLocation): boolean {
@@ -205,6 +220,7 @@ export class NodeStore implements NodeReader {
     const chunk = this._chunks.get(fileIndexFromNodeId(id));
     const slot = chunk ? chunk.slotOf(id) : -1;
     if (chunk && slot >= 0) {
+      this._onForget(id);
       this._storedNodes--;
       this._storedEdges -= chunk.edgeCount[slot];
       const conn = this._connectors.get(id);
@@ -220,13 +236,23 @@ export class NodeStore implements NodeReader {
   // ---------------------------------------------------------------------------
   // merging
 
-  /** Stores a file's checked nodes: its own chunk (or into the one already there) and nodes of other files. */
-  commitNodes(own: NodeChunk, ownNodes: readonly RoutingNode[], foreign: readonly RoutingNode[]): void {
+  /**
+   * Stores a file's checked nodes: its own chunk (or into the one already there) and nodes of other files.
+   * ownNodes: the own chunk's nodes as records, or null to read them from the chunk.
+   */
+  commitNodes(
+    own: NodeChunk,
+    ownNodes: readonly RoutingNode[] | null,
+    foreign: readonly RoutingNode[],
+  ): void {
     const fileIndex = own.fileIndex;
     const existing = this._chunks.get(fileIndex);
     if (existing) {
       // nodes of this index came in with another file's merge: add to them
-      for (const node of ownNodes) this._appendStored(existing, node);
+      if (ownNodes !== null) for (const node of ownNodes) this._appendStored(existing, node);
+      else
+        for (let s = 0; s < own.nodeLen; s++)
+          if ((own.nodeFlags[s] & N_ALIVE) !== 0) this._appendStored(existing, own.nodeAt(s));
     } else {
       this._chunks.set(fileIndex, own);
       this._storedNodes += own.live;

@@ -1,16 +1,7 @@
 // Cost models of the path search: distance, time (class and speed factors) and trails-and-4x4.
-import type { RoutingEdge } from '../../../core/models/routing_node.ts';
-import {
-  E_BLOCKED,
-  E_FERRY,
-  E_FORWARD,
-  E_NO_THROUGH,
-  E_ONEWAY,
-  E_ROUNDABOUT,
-  E_TOLL,
-  E_UNPAVED,
-} from './graph_columns.ts';
-import { ACCESS_NO_THROUGH } from '../../../core/models/routing_node.ts';
+import { E_FERRY, E_UNPAVED } from './graph_columns.ts';
+
+export { edgeFlagsOf } from './graph_columns.ts';
 
 export const MODEL_DISTANCE = 0;
 export const MODEL_TIME = 1;
@@ -64,18 +55,4 @@ export function turnPenalty(arrival: number, departure: number): number {
   if (d > 44) return 20;
   if (d > 17) return 8;
   return 0;
-}
-
-/** Edge flags in the columns' bit layout. */
-export function edgeFlagsOf(e: RoutingEdge): number {
-  return (
-    (e.isOneWay ? E_ONEWAY : 0) |
-    (e.isToll ? E_TOLL : 0) |
-    (e.isForward ? E_FORWARD : 0) |
-    (e.isFerry ? E_FERRY : 0) |
-    (e.isUnpaved ? E_UNPAVED : 0) |
-    (e.isRoundabout ? E_ROUNDABOUT : 0) |
-    (e.isBlocked ? E_BLOCKED : 0) |
-    (((e.access ?? 0) & ACCESS_NO_THROUGH) !== 0 ? E_NO_THROUGH : 0)
-  );
 }

@@ -658,7 +658,6 @@ class Search {
         const slot = this.uSlot;
         const end = c.edgeStart[slot] + c.edgeCount[slot];
         const target = c.target;
-        const len = c.length;
         const eFlags = c.edgeFlags;
         const roadClass = c.roadClass;
         const speedClass = c.speedClass;
@@ -667,7 +666,7 @@ class Search {
         for (let k = c.edgeStart[slot]; k < end; k++) {
           this.relax(
             target[k],
-            len[k],
+            c.lengthAt(k),
             eFlags[k],
             roadClass[k],
             speedClass[k],

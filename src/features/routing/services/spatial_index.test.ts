@@ -11,6 +11,30 @@ function rng(seed: number): () => number {
   };
 }
 
+/** A grid over columns of its own, one slot per id, the way the graph gives it the store's columns. */
+function grid(): { index: SpatialIndex; put(id: number, p: { latitude: number; longitude: number }): void } {
+  const ids: number[] = [];
+  const slots = new Map<number, number>();
+  const lat: number[] = [];
+  const lng: number[] = [];
+  const index = new SpatialIndex({
+    refOf: (id) => slots.get(id) ?? -1,
+    chunkForFile: (fi) => (fi === 0 ? { lat, lng, idOf: (slot) => ids[slot] } : undefined),
+  });
+  const put = (id: number, p: { latitude: number; longitude: number }) => {
+    index.removeNode(id);
+    let slot = slots.get(id);
+    if (slot === undefined) {
+      slot = ids.push(id) - 1;
+      slots.set(id, slot);
+    }
+    lat[slot] = p.latitude;
+    lng[slot] = p.longitude;
+    index.addNode(id);
+  };
+  return { index, put };
+}
+
 function cellsVisited(index: SpatialIndex, lat: number, lng: number, radius: number): number {
   // one node per cell around the centre shows how many cells a query visits
   return index.getCandidates({ latitude: lat, longitude: lng }, radius).length;
@@ -28,27 +52,22 @@ describe('SpatialIndex cells', () => {
     [5000, 13],
     [20000, 39],
   ])('near the equator a %s m query visits %s cells a side', (radius, side) => {
-    const index = new SpatialIndex();
+    const { index, put } = grid();
     let id = 0;
     for (let i = -25; i <= 25; i++) {
-      for (let j = -25; j <= 25; j++)
-        index.addNode(id++, { latitude: i * 0.01 + 0.005, longitude: j * 0.01 + 0.005 });
+      for (let j = -25; j <= 25; j++) put(id++, { latitude: i * 0.01 + 0.005, longitude: j * 0.01 + 0.005 });
     }
     expect(cellsVisited(index, 0.005, 0.005, radius)).toBe(side * side);
   });
 
-  it('removes ids, drops empty cells and moves an id added twice', () => {
-    const index = new SpatialIndex();
-    index.addNode(7, { latitude: -30.001, longitude: -51.001 });
-    index.addNode(8, { latitude: -30.002, longitude: -51.002 });
-    index.addNode(7, { latitude: -29.5, longitude: -51.5 });
+  it('removes ids at their source position, drops empty cells and follows a moved id', () => {
+    const { index, put } = grid();
+    put(7, { latitude: -30.001, longitude: -51.001 });
+    put(8, { latitude: -30.002, longitude: -51.002 });
+    put(7, { latitude: -29.5, longitude: -51.5 });
     expect(index.positionCount).toBe(2);
     expect(index.getPosition(7)).toEqual({ latitude: -29.5, longitude: -51.5 });
-    expect(index.cells.get(SpatialIndex.cellKey(-30.001, -51.001))).toEqual({
-      ids: [8],
-      lat: [-30.002],
-      lng: [-51.002],
-    });
+    expect(index.cells.get(SpatialIndex.cellKey(-30.001, -51.001))).toEqual({ refs: [1] });
     index.removeNode(8);
     index.removeNode(8);
     index.removeNode(99);
@@ -61,7 +80,7 @@ describe('SpatialIndex cells', () => {
 
 describe('SpatialIndex searches near 30°S', () => {
   const random = rng(42);
-  const index = new SpatialIndex();
+  const { index, put } = grid();
   const points: { id: number; latitude: number; longitude: number }[] = [];
   // a dense 0.2° x 0.2° patch around Porto Alegre; ids past 2^32 as in late file indexes
   for (let i = 0; i < 20000; i++) {
@@ -71,7 +90,7 @@ describe('SpatialIndex searches near 30°S', () => {
       longitude: -51.3 + random() * 0.2,
     };
     points.push(p);
-    index.addNode(p.id, p);
+    put(p.id, p);
   }
   const queries = Array.from({ length: 60 }, () => ({
     latitude: -30.08 + random() * 0.16,
@@ -103,7 +122,7 @@ describe('SpatialIndex searches near 30°S', () => {
     [-30.0099, -51.0001],
     [-19.5, -44.0001],
   ])('a 20 km query at (%s, %s) covers the nodes east and west near the edge of the radius', (lat, lng) => {
-    const ring = new SpatialIndex();
+    const { index: ring, put: putRing } = grid();
     const centre = { latitude: lat, longitude: lng };
     const ringPoints: { id: number; latitude: number; longitude: number }[] = [];
     let id = 0;
@@ -116,7 +135,7 @@ describe('SpatialIndex searches near 30°S', () => {
           longitude: lng + (d * Math.sin(rad)) / (111320 * Math.cos((lat * Math.PI) / 180)),
         };
         ringPoints.push(p);
-        ring.addNode(p.id, p);
+        putRing(p.id, p);
       }
     }
     const candidates = new Set(ring.getCandidates(centre, 20000));

@@ -1,6 +1,5 @@
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { distance } from '../../../core/geodesy.ts';
-import { SlotHash } from './slot_hash.ts';
 
 /** A node found near a point, with its rounded geodesic distance in metres. */
 export interface NearNode {
@@ -8,11 +7,9 @@ export interface NearNode {
   distance: number;
 }
 
-/** One grid cell: node ids in insertion order, with their positions at the same index. */
+/** One grid cell: the slot references of its nodes (see `SlotSource`) in insertion order. */
 export interface SpatialCell {
-  readonly ids: readonly number[];
-  readonly lat: readonly number[];
-  readonly lng: readonly number[];
+  readonly refs: readonly number[];
 }
 
 /** Read access to the recorded positions. */
@@ -22,98 +19,129 @@ export interface PositionLookup {
   get(id: number): Coordinate | undefined;
 }
 
+/** Node columns by slot, as the grid reads them. */
+export interface SlotColumns {
+  readonly lat: ArrayLike<number>;
+  readonly lng: ArrayLike<number>;
+  idOf(slot: number): number;
+}
+
+/**
+ * Where the grid finds nodes: a stored node's slot reference (its file index × 2^24 + its slot in the
+ * file's columns) and the columns of a file index. A reference holds while its node stays stored.
+ */
+export interface SlotSource {
+  /** The slot reference of a stored node id, or -1. */
+  refOf(id: number): number;
+  chunkForFile(fileIndex: number): SlotColumns | undefined;
+}
+
 interface Cell {
-  ids: number[];
-  lat: number[];
-  lng: number[];
+  refs: number[];
 }
 
 const CELL = 0.01;
 const METERS_PER_DEGREE = 111320;
 const NEAR_RADIUS = 50;
+const REF_FACTOR = 2 ** 24;
 // the cosine never drops below this, so the widening stays bounded near the poles
 const MIN_COS = 0.01;
 
-/** Grid of 0.01° cells over node positions. */
+/**
+ * Grid of 0.01° cells over stored nodes. It keeps no positions or ids of its own: each cell lists slot
+ * references, read through the source (the node store's columns). A node is filed once it is stored and
+ * taken out before it goes.
+ */
 export class SpatialIndex {
   private readonly _cells = new Map<number, Cell>();
-  // id → cell key, one slot per recorded id, slots reused after removal
-  private _ids = new Float64Array(1024);
-  // cell keys stay within ±9.1e8, so 32 bits hold them
-  private _keys = new Int32Array(1024);
-  private _free: number[] = [];
-  private _used = 0;
-  private readonly _slots = new SlotHash((s) => this._ids[s]);
+  private _count = 0;
+  // the columns of the file index last read, kept across a cell's references
+  private _fileIndex = -1;
+  private _columns: SlotColumns | undefined = undefined;
 
   /** Recorded positions by node id. */
   readonly positions: PositionLookup = new PositionView(this);
+
+  constructor(private readonly _source: SlotSource) {}
 
   static cellKey(latitude: number, longitude: number): number {
     return Math.floor(latitude / CELL) * 100000 + Math.floor(longitude / CELL);
   }
 
-  /** Cell key → the cell's ids and positions. */
+  /** Cell key → the cell's slot references. */
   get cells(): ReadonlyMap<number, SpatialCell> {
     return this._cells;
   }
 
-  /** The recorded position of an id, or undefined. */
+  /** The position of a filed node, or undefined. */
   getPosition(id: number): Coordinate | undefined {
-    const s = this._slots.find(id);
-    if (s < 0) return undefined;
-    const cell = this._cells.get(this._keys[s])!;
-    const i = cell.ids.indexOf(id);
-    return { latitude: cell.lat[i], longitude: cell.lng[i] };
+    this._fresh();
+    const ref = this._source.refOf(id);
+    if (ref < 0) return undefined;
+    const c = this._columnsOf(ref);
+    if (c === undefined) return undefined;
+    const slot = ref % REF_FACTOR;
+    const latitude = c.lat[slot];
+    const longitude = c.lng[slot];
+    const cell = this._cells.get(SpatialIndex.cellKey(latitude, longitude));
+    return cell !== undefined && cell.refs.includes(ref) ? { latitude, longitude } : undefined;
   }
 
   hasPosition(id: number): boolean {
-    return this._slots.find(id) >= 0;
+    return this.getPosition(id) !== undefined;
   }
 
   get positionCount(): number {
-    return this._slots.size;
+    return this._count;
   }
 
-  /** Records a position and files the id in its cell; an id already recorded is moved. */
-  addNode(id: number, position: Coordinate): void {
-    if (this._slots.find(id) >= 0) this.removeNode(id);
-    const { latitude, longitude } = position;
-    let s: number;
-    if (this._free.length > 0) s = this._free.pop()!;
-    else {
-      if (this._used === this._ids.length) this._growStore();
-      s = this._used++;
-    }
-    const key = SpatialIndex.cellKey(latitude, longitude);
-    this._ids[s] = id;
-    this._keys[s] = key;
-    this._slots.set(id, s);
+  /** Files a stored node, not filed yet, in the cell of its position. */
+  addNode(id: number): void {
+    this._fresh();
+    const ref = this._source.refOf(id);
+    if (ref < 0) return;
+    const c = this._columnsOf(ref);
+    if (c === undefined) return;
+    const slot = ref % REF_FACTOR;
+    const key = SpatialIndex.cellKey(c.lat[slot], c.lng[slot]);
     const cell = this._cells.get(key);
-    if (cell) {
-      cell.ids.push(id);
-      cell.lat.push(latitude);
-      cell.lng.push(longitude);
-    } else {
-      this._cells.set(key, { ids: [id], lat: [latitude], lng: [longitude] });
-    }
+    if (cell) cell.refs.push(ref);
+    else this._cells.set(key, { refs: [ref] });
+    this._count++;
   }
 
-  /** Forgets an id: its position, and its place in its cell (dropping the cell when it empties). */
+  /** Takes a stored node out of its cell (while it is still stored), dropping the cell when it empties. */
   removeNode(id: number): void {
-    const s = this._slots.remove(id);
-    if (s < 0) return;
-    const key = this._keys[s];
-    this._ids[s] = NaN;
-    this._free.push(s);
+    this._fresh();
+    const ref = this._source.refOf(id);
+    if (ref < 0) return;
+    const c = this._columnsOf(ref);
+    if (c === undefined) return;
+    const slot = ref % REF_FACTOR;
+    const key = SpatialIndex.cellKey(c.lat[slot], c.lng[slot]);
     const cell = this._cells.get(key);
     if (!cell) return;
-    const i = cell.ids.indexOf(id);
-    if (i >= 0) {
-      cell.ids.splice(i, 1);
-      cell.lat.splice(i, 1);
-      cell.lng.splice(i, 1);
+    const i = cell.refs.indexOf(ref);
+    if (i < 0) return;
+    cell.refs.splice(i, 1);
+    this._count--;
+    if (cell.refs.length === 0) this._cells.delete(key);
+  }
+
+  /** Forgets the columns kept from the last read: chunks may have changed since. */
+  private _fresh(): void {
+    this._fileIndex = -1;
+    this._columns = undefined;
+  }
+
+  /** The columns a reference points into (kept while references stay in one file index). */
+  private _columnsOf(ref: number): SlotColumns | undefined {
+    const fi = Math.floor(ref / REF_FACTOR);
+    if (fi !== this._fileIndex) {
+      this._fileIndex = fi;
+      this._columns = this._source.chunkForFile(fi);
     }
-    if (cell.ids.length === 0) this._cells.delete(key);
+    return this._columns;
   }
 
   /**
@@ -124,7 +152,11 @@ export class SpatialIndex {
   getCandidates(centre: Coordinate, radius: number): number[] {
     const out: number[] = [];
     this._visitCells(centre, radius, (cell) => {
-      for (let n = 0; n < cell.ids.length; n++) out.push(cell.ids[n]);
+      const refs = cell.refs;
+      for (let n = 0; n < refs.length; n++) {
+        const c = this._columnsOf(refs[n]);
+        if (c !== undefined) out.push(c.idOf(refs[n] - this._fileIndex * REF_FACTOR));
+      }
     });
     return out;
   }
@@ -141,11 +173,14 @@ export class SpatialIndex {
     // 110 km per degree is below the true length of a degree, so the planar distance stays below the true
     const bound = (radius * 1.02 + 1) ** 2;
     this._visitCells(centre, radius, (cell) => {
-      const { ids, lat, lng } = cell;
-      for (let n = 0; n < ids.length; n++) {
-        const dy = (lat[n] - lat0) * 110000;
-        const dx = (lng[n] - lng0) * 110000 * cosLat;
-        if (dy * dy + dx * dx <= bound) out.push(ids[n]);
+      const refs = cell.refs;
+      for (let n = 0; n < refs.length; n++) {
+        const c = this._columnsOf(refs[n]);
+        if (c === undefined) continue;
+        const slot = refs[n] - this._fileIndex * REF_FACTOR;
+        const dy = (c.lat[slot] - lat0) * 110000;
+        const dx = (c.lng[slot] - lng0) * 110000 * cosLat;
+        if (dy * dy + dx * dx <= bound) out.push(c.idOf(slot));
       }
     });
     return out;
@@ -160,14 +195,19 @@ export class SpatialIndex {
     // a cheap planar bound first: anything clearly beyond 50 m skips the geodesic formula
     const bound = 4 * NEAR_RADIUS * NEAR_RADIUS;
     this._visitCells(centre, NEAR_RADIUS, (cell) => {
-      const { ids, lat, lng } = cell;
-      for (let n = 0; n < ids.length; n++) {
-        const dy = (lat[n] - lat0) * 110000;
-        const dx = (lng[n] - lng0) * 110000 * cosLat;
+      const refs = cell.refs;
+      for (let n = 0; n < refs.length; n++) {
+        const c = this._columnsOf(refs[n]);
+        if (c === undefined) continue;
+        const slot = refs[n] - this._fileIndex * REF_FACTOR;
+        const latitude = c.lat[slot];
+        const longitude = c.lng[slot];
+        const dy = (latitude - lat0) * 110000;
+        const dx = (longitude - lng0) * 110000 * cosLat;
         if (dy * dy + dx * dx > bound) continue;
-        const id = ids[n];
+        const id = c.idOf(slot);
         if (!accept(id)) continue;
-        const d = distance(centre, { latitude: lat[n], longitude: lng[n] });
+        const d = distance(centre, { latitude, longitude });
         if (d <= NEAR_RADIUS) found.push({ id, distance: d });
       }
     });
@@ -175,20 +215,13 @@ export class SpatialIndex {
     return found;
   }
 
-  /** Heap bytes held by the stores and the cells (an estimate for benchmarks). */
+  /** Heap bytes held by the cells (an estimate for benchmarks). */
   get approximateBytes(): number {
-    let entries = 0;
-    for (const cell of this._cells.values()) entries += cell.ids.length;
-    return (
-      this._ids.byteLength +
-      this._keys.byteLength +
-      this._slots.byteLength +
-      entries * 24 +
-      this._cells.size * 160
-    );
+    return this._count * 8 + this._cells.size * 120;
   }
 
   private _visitCells(centre: Coordinate, radius: number, visit: (cell: Cell) => void): void {
+    this._fresh();
     const kLat = Math.ceil(radius / METERS_PER_DEGREE / CELL);
     const cos = Math.max(MIN_COS, Math.cos((centre.latitude * Math.PI) / 180));
     const kLng = Math.ceil(radius / (METERS_PER_DEGREE * cos) / CELL);
@@ -201,16 +234,6 @@ export class SpatialIndex {
         if (cell) visit(cell);
       }
     }
-  }
-
-  private _growStore(): void {
-    const cap = this._ids.length * 2;
-    const ids = new Float64Array(cap);
-    ids.set(this._ids);
-    const keys = new Int32Array(cap);
-    keys.set(this._keys);
-    this._ids = ids;
-    this._keys = keys;
   }
 }
 

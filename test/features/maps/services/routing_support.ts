@@ -7,6 +7,8 @@ import type { RoutingConversion } from '../../../../src/features/maps/services/i
 import { NET1Parser } from '../../../../src/features/maps/services/img/net1_parser.ts';
 import { NOD1Parser } from '../../../../src/features/maps/services/img/nod_parser.ts';
 import type { RouteCenter } from '../../../../src/core/models/routing_graph.ts';
+import type { RoutingNode } from '../../../../src/core/models/routing_node.ts';
+import { networkNodes } from '../../../../src/features/routing/services/network_columns.ts';
 import { readFixture } from '../../../support/fixtures.ts';
 
 export interface RoutingSide {
@@ -14,7 +16,8 @@ export interface RoutingSide {
   net1: NET1Parser;
   nod1: NOD1Parser;
   centres: RouteCenter[];
-  conversion: RoutingConversion;
+  /** The conversion, with its network's nodes as records. */
+  conversion: RoutingConversion & { nodes: RoutingNode[] };
 }
 
 /** Wires the NET, LBL and NOD readers of one IMG fixture the way the parse job does. */
@@ -38,6 +41,7 @@ export function loadRoutingSide(rel: string, fileIndex = 0, bytes = readFixture(
   const { nod1Offset, nod1Length, alignShift } = header.data;
   const nod1 = new NOD1Parser(bytes.subarray(nod1Offset, nod1Offset + nod1Length), nod1Length, alignShift);
   const centres = nod1.parseRouteCenters();
-  const conversion = _convertRouteCentersToRoutingNodes(centres, net1, fileIndex);
+  const converted = _convertRouteCentersToRoutingNodes(centres, net1, fileIndex);
+  const conversion = { ...converted, nodes: networkNodes(converted.network) };
   return { bytes, net1, nod1, centres, conversion };
 }

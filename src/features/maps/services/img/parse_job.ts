@@ -4,7 +4,7 @@ import { formatDouble, formatFixed, formatList, hex } from '../../../../core/for
 import { mapUnitsToDegrees } from '../../../../core/map_units.ts';
 import type { Clock } from '../../../../platform/clock.ts';
 import type { FileSystem } from '../../../../platform/files.ts';
-import type { RoutingNode } from '../../../../core/models/routing_node.ts';
+import type { RoutingNetwork } from '../../../../core/models/routing_network.ts';
 import type { TurnRestriction } from '../../../../core/models/routing_graph.ts';
 import { parseIMGFile, parseIMGHeader, selectMapParts, subfileBytes, type IMGSubfile } from './container.ts';
 import { parseLBLHeader, type LBLHeader } from './lbl.ts';
@@ -81,7 +81,8 @@ export type ParseJobResult = {
   nodSize?: number | null;
   netOffset?: number | null;
   netSize?: number | null;
-  routingNodes?: RoutingNode[] | null;
+  /** The file's road network in columns; null when the file has no usable NOD data. */
+  routingNetwork?: RoutingNetwork | null;
   restrictions?: TurnRestriction[] | null;
   shapePoints?: ShapePoints;
   bounds?: TREBounds;
@@ -347,12 +348,12 @@ function displayFlow(input: DisplayInput): ParseJobResult {
   const collectedPolygons = kept.flatMap((r) => r.collectedPolygons);
 
   const shapePoints = applyRoadShapesAndEdgeFlags(
-    routing.routingNodes,
+    routing.routingNetwork,
     collectedPolylines,
     collectedPolygons,
   );
   // speed class 0 blocks an edge in every parse, with or without polylines
-  if (routing.routingNodes !== null) blockSpeedClassZero(routing.routingNodes);
+  if (routing.routingNetwork !== null) blockSpeedClassZero(routing.routingNetwork);
   if (debug) {
     debugPrint(
       `[PARSER] 📦 Collected: ${collectedPoints.length} Points, ${collectedPolylines.length} Lines, ${collectedPolygons.length} Polygons.`,
@@ -401,7 +402,7 @@ function displayFlow(input: DisplayInput): ParseJobResult {
     nodSize: input.nod?.size ?? null,
     netOffset: input.net?.offset ?? null,
     netSize: input.net?.size ?? null,
-    routingNodes: routing.routingNodes,
+    routingNetwork: routing.routingNetwork,
     restrictions: routing.restrictions,
     shapePoints,
     bounds: treResult.data.bounds,

@@ -2,7 +2,7 @@
 // edge flags and the house-number enrichment of road polylines.
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { errorText } from '../../../../core/errors.ts';
-import type { RoutingNode } from '../../../../core/models/routing_node.ts';
+import type { RoutingNetwork } from '../../../../core/models/routing_network.ts';
 import type { TurnRestriction } from '../../../../core/models/routing_graph.ts';
 import { NET1Parser, type NET1Road } from './net1_parser.ts';
 import { NOD1Parser } from './nod_parser.ts';
@@ -14,6 +14,7 @@ import type { GeometryRecord } from './rgn.ts';
 import { level0RoadShapes } from './rgn_road_shapes.ts';
 import { parseTRESubfile } from './tre.ts';
 import { _convertRouteCentersToRoutingNodes } from './routing_conversion.ts';
+import { E_BLOCKED, E_FERRY, E_ROUNDABOUT, E_UNPAVED } from '../../../routing/services/graph_columns.ts';
 
 /** Road shapes by NET1 road offset: flat [lat0, lng0, lat1, lng1, ...] lists in degrees. */
 export type ShapePoints = Map<number, number[]>;
@@ -74,11 +75,10 @@ function readRouteCenters(fileBytes: Uint8Array, nod1Offset: number, nod1Length:
   return new NOD1Parser(nod1, nod1Length, alignShift).parseRouteCenters();
 }
 
-/** Blocks every edge of speed class 0 (footways and the like); applies to every parse with routing nodes. */
-export function blockSpeedClassZero(nodes: readonly RoutingNode[]): void {
-  for (const node of nodes) {
-    for (const edge of node.edges) if (edge.speedClass === 0) edge.isBlocked = true;
-  }
+/** Blocks every edge of speed class 0 (footways and the like); applies to every parse with a network. */
+export function blockSpeedClassZero(net: RoutingNetwork): void {
+  const { speedClass, edgeFlags } = net;
+  for (let k = 0; k < net.edgeLen; k++) if (speedClass[k] === 0) edgeFlags[k] |= E_BLOCKED;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -103,7 +103,7 @@ export type RoutingOnlyResult =
   | {
       success: true;
       fileName: string;
-      routingNodes: RoutingNode[];
+      routingNetwork: RoutingNetwork;
       restrictions: TurnRestriction[];
       shapePoints: ShapePoints;
     };
@@ -142,13 +142,13 @@ export function parseRoutingOnly(input: RoutingOnlyInput): RoutingOnlyResult {
     if (nod1Length === 0) return { success: false, error: 'NOD sem dados de roteamento' };
     const centres = readRouteCenters(fileBytes, nod1Offset, nod1Length, alignShift);
     const reader = netReaderIfLongEnough(fileBytes, netBytes, input.net?.offset ?? 0, lblBytes, lblHeader);
-    const { nodes, restrictions } = _convertRouteCentersToRoutingNodes(centres, reader, fileIndex);
-    blockSpeedClassZero(nodes);
-    const shapePoints = routableRoadShapes(fileBytes, input.tre ?? null, input.rgn ?? null, nodes);
+    const { network, restrictions } = _convertRouteCentersToRoutingNodes(centres, reader, fileIndex);
+    blockSpeedClassZero(network);
+    const shapePoints = routableRoadShapes(fileBytes, input.tre ?? null, input.rgn ?? null, network);
     debugPrint(
-      `ORVELA: Graph conversion: ${nodes.length} nodes [routing-only] (${Math.trunc(input.elapsedMs())}ms) — ${fileName}`,
+      `ORVELA: Graph conversion: ${network.nodeLen} nodes [routing-only] (${Math.trunc(input.elapsedMs())}ms) — ${fileName}`,
     );
-    return { success: true, fileName, routingNodes: nodes, restrictions, shapePoints };
+    return { success: true, fileName, routingNetwork: network, restrictions, shapePoints };
   } catch (e) {
     return { success: false, error: `NOD-only parse failed: ${errorText(e)}` };
   }
@@ -159,14 +159,14 @@ function routableRoadShapes(
   fileBytes: Uint8Array,
   tre: IMGSubfile | null,
   rgn: IMGSubfile | null,
-  nodes: readonly RoutingNode[],
+  net: RoutingNetwork,
 ): ShapePoints {
   if (tre === null || rgn === null) return new Map();
   try {
     const treResult = parseTRESubfile(takeSubfile(fileBytes, tre));
     if (!treResult.success) return new Map();
     const roads = new Set<number>();
-    for (const node of nodes) for (const edge of node.edges) roads.add(edge.roadId);
+    for (let k = 0; k < net.edgeLen; k++) roads.add(net.roadId[k]);
     return level0RoadShapes(takeSubfile(fileBytes, rgn), treResult.data.subdivisions, roads);
   } catch (e) {
     debugPrint(`ORVELA: road shapes skipped (routing-only): ${errorText(e)}`);
@@ -191,7 +191,7 @@ export interface RoutingStepInput {
 }
 
 export interface RoutingStepOutcome {
-  routingNodes: RoutingNode[] | null;
+  routingNetwork: RoutingNetwork | null;
   restrictions: TurnRestriction[] | null;
   /** The reader the house-number enrichment uses. */
   addrNet1Parser: NET1Parser | null;
@@ -199,7 +199,7 @@ export interface RoutingStepOutcome {
 
 export function runRoutingStep(input: RoutingStepInput): RoutingStepOutcome {
   const none: RoutingStepOutcome = {
-    routingNodes: null,
+    routingNetwork: null,
     restrictions: null,
     addrNet1Parser: input.displayReader,
   };
@@ -226,16 +226,16 @@ export function runRoutingStep(input: RoutingStepInput): RoutingStepOutcome {
       input.lblHeader,
     );
     addrNet1Parser = reader;
-    const { nodes, restrictions } = _convertRouteCentersToRoutingNodes(centres, reader, input.fileIndex);
+    const { network, restrictions } = _convertRouteCentersToRoutingNodes(centres, reader, input.fileIndex);
     if (input.debugMode) {
       debugPrint(
-        `ORVELA: NOD1Parser: ${centres.length} RouteCenters -> ${nodes.length} RoutingNodes, ${restrictions.length} restrictions`,
+        `ORVELA: NOD1Parser: ${centres.length} RouteCenters -> ${network.nodeLen} RoutingNodes, ${restrictions.length} restrictions`,
       );
     }
-    return { routingNodes: nodes, restrictions, addrNet1Parser };
+    return { routingNetwork: network, restrictions, addrNet1Parser };
   } catch (e) {
     debugPrint(`ORVELA: NOD1Parser falhou: ${errorText(e)}`);
-    return { routingNodes: null, restrictions: null, addrNet1Parser };
+    return { routingNetwork: null, restrictions: null, addrNet1Parser };
   }
 }
 
@@ -258,15 +258,15 @@ function _registerCoords(shapes: ShapePoints, record: GeometryRecord): void {
 
 /**
  * Road shapes of the collected lines, and edge flags from the line type of each edge's road.
- * Skipped (empty shapes, edges untouched) without routing nodes or without polylines.
+ * Skipped (empty shapes, edges untouched) without a routing network or without polylines.
  */
 export function applyRoadShapesAndEdgeFlags(
-  routingNodes: readonly RoutingNode[] | null,
+  network: RoutingNetwork | null,
   polylines: readonly GeometryRecord[],
   polygons: readonly GeometryRecord[],
 ): ShapePoints {
   const shapes: ShapePoints = new Map();
-  if (routingNodes === null || polylines.length === 0) return shapes;
+  if (network === null || polylines.length === 0) return shapes;
   const lineTypes = new Map<number, number>();
   for (const list of [polylines, polygons]) {
     for (const record of list) {
@@ -277,22 +277,28 @@ export function applyRoadShapesAndEdgeFlags(
 
   let footOrCycle = 0;
   let roundabouts = 0;
-  for (const node of routingNodes) {
-    for (const edge of node.edges) {
-      const t = lineTypes.get(edge.roadId);
-      if (t !== undefined) {
-        if (t === FERRY) edge.isFerry = true;
-        if (UNPAVED.includes(t)) edge.isUnpaved = true;
-        if (FOOT_OR_CYCLE.includes(t)) {
-          edge.isBlocked = true;
-          footOrCycle += 1;
-        }
-        if (t === ROUNDABOUT) edge.isRoundabout = true;
-        edge.lineType = t;
+  let lineType = network.lineType;
+  const { roadId, speedClass, edgeFlags } = network;
+  for (let k = 0; k < network.edgeLen; k++) {
+    let f = edgeFlags[k];
+    const t = lineTypes.get(roadId[k]);
+    if (t !== undefined) {
+      if (t === FERRY) f |= E_FERRY;
+      if (UNPAVED.includes(t)) f |= E_UNPAVED;
+      if (FOOT_OR_CYCLE.includes(t)) {
+        f |= E_BLOCKED;
+        footOrCycle += 1;
       }
-      if (edge.speedClass === 0) edge.isBlocked = true;
-      if (edge.isRoundabout) roundabouts += 1;
+      if (t === ROUNDABOUT) f |= E_ROUNDABOUT;
+      if ((t & 0xff) !== t && lineType instanceof Uint8Array) {
+        lineType = Int32Array.from(lineType);
+        network.lineType = lineType;
+      }
+      lineType[k] = t;
     }
+    if (speedClass[k] === 0) f |= E_BLOCKED;
+    if ((f & E_ROUNDABOUT) !== 0) roundabouts += 1;
+    edgeFlags[k] = f;
   }
   if (footOrCycle > 0) debugPrint(`ORVELA: ${footOrCycle} pedestrian/cycle arcs detected`);
   if (roundabouts > 0) debugPrint(`ORVELA: ${roundabouts} arcos de rotatória por tipo RGN`);

@@ -3,6 +3,7 @@ import { captureDebug } from '../../../../core/debug_console.ts';
 import type { RouteArc, RouteCenter, RouteNode, TableAEntry } from '../../../../core/models/routing_graph.ts';
 import { NET1Parser, type NET1Road } from './net1_parser.ts';
 import { _convertRouteCentersToRoutingNodes } from './routing_conversion.ts';
+import { networkNodes } from '../../../routing/services/network_columns.ts';
 
 const arc = (target: number, more: Partial<RouteArc> = {}): RouteArc => ({
   target,
@@ -59,7 +60,8 @@ function net1Of(roads: Record<number, string[]>): { net1: NET1Parser; reads: num
 function convert(centres: RouteCenter[], net1: NET1Parser | null = null, fileIndex = 0) {
   const cap = captureDebug();
   try {
-    return { ..._convertRouteCentersToRoutingNodes(centres, net1, fileIndex), lines: cap.lines };
+    const { network, restrictions } = _convertRouteCentersToRoutingNodes(centres, net1, fileIndex);
+    return { network, nodes: networkNodes(network), restrictions, lines: cap.lines };
   } finally {
     cap.stop();
   }

@@ -1,17 +1,21 @@
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { mapUnitsToDegrees } from '../../../../core/map_units.ts';
-import type { RouteCenter, TableAEntry, TurnRestriction } from '../../../../core/models/routing_graph.ts';
+import type {
+  RouteCenter,
+  RouteNode,
+  TableAEntry,
+  TurnRestriction,
+} from '../../../../core/models/routing_graph.ts';
+import type { RoutingNetwork } from '../../../../core/models/routing_network.ts';
 import { makeNodeId } from '../../../../core/node_id.ts';
-import {
-  ACCESS_NO_CAR,
-  createRoutingEdge,
-  createRoutingNode,
-  type RoutingNode,
-} from '../../../../core/models/routing_node.ts';
+import { ACCESS_NO_CAR } from '../../../../core/models/routing_node.ts';
+import { E_BLOCKED, N_BOUNDARY, packEdgeFlags } from '../../../routing/services/graph_columns.ts';
+import { NetworkColumns, NO_NAME } from '../../../routing/services/network_columns.ts';
+import { SlotHash } from '../../../routing/services/slot_hash.ts';
 import { net1RoadMainLabel, type NET1Parser, type NET1Road } from './net1_parser.ts';
 
 export interface RoutingConversion {
-  nodes: RoutingNode[];
+  network: RoutingNetwork;
   restrictions: TurnRestriction[];
 }
 
@@ -31,7 +35,8 @@ function roadAt(net1: NET1Parser, net1Offset: number): NET1Road | null {
 
 interface RoadAttributes {
   roadId: number;
-  roadName: string | null;
+  /** Name column value (see `NetworkColumns.nameId`). */
+  nameId: number;
   roadClass: number;
   speedClass: number;
   isOneWay: boolean;
@@ -43,7 +48,7 @@ interface RoadAttributes {
 
 const NO_ROAD: RoadAttributes = {
   roadId: 0,
-  roadName: null,
+  nameId: NO_NAME,
   roadClass: 0,
   speedClass: 2,
   isOneWay: false,
@@ -52,17 +57,31 @@ const NO_ROAD: RoadAttributes = {
   namedRoundabout: false,
 };
 
-function roadAttributes(entry: TableAEntry, net1: NET1Parser | null): RoadAttributes {
-  let roadName: string | null = null;
-  const road = net1 ? roadAt(net1, entry.net1Offset) : null;
-  if (road) {
-    const name = net1RoadMainLabel(road);
-    roadName = name === '(sem nome)' ? null : name;
+/** Per NET1 offset: the name column value × 2, plus 1 when the name marks a roundabout. */
+type RoadNames = Map<number, number>;
+
+function roadAttributes(
+  entry: TableAEntry,
+  net1: NET1Parser | null,
+  columns: NetworkColumns,
+  names: RoadNames,
+): RoadAttributes {
+  let named = names.get(entry.net1Offset);
+  if (named === undefined) {
+    let roadName: string | null = null;
+    const road = net1 ? roadAt(net1, entry.net1Offset) : null;
+    if (road) {
+      const name = net1RoadMainLabel(road);
+      roadName = name === '(sem nome)' ? null : name;
+    }
+    const roundabout = roadName !== null && roadName.toLowerCase().includes('rotatória');
+    named = columns.nameId(roadName) * 2 + (roundabout ? 1 : 0);
+    names.set(entry.net1Offset, named);
   }
-  const namedRoundabout = roadName !== null && roadName.toLowerCase().includes('rotatória');
+  const namedRoundabout = named % 2 === 1;
   return {
     roadId: entry.net1Offset,
-    roadName,
+    nameId: (named - (named % 2)) / 2,
     roadClass: entry.roadClass,
     speedClass: entry.speedClass,
     isOneWay: entry.isOneWay,
@@ -72,112 +91,77 @@ function roadAttributes(entry: TableAEntry, net1: NET1Parser | null): RoadAttrib
   };
 }
 
-/** Turns one file's route centres into routing nodes with their edges, and its turn restrictions, with graph-wide ids. */
+/**
+ * Turns one file's route centres into its road network in columns (nodes with their edges, graph-wide
+ * ids) and its turn restrictions. The first node of an offset is kept and takes the arcs of every node
+ * of that offset.
+ */
 export function _convertRouteCentersToRoutingNodes(
   centres: readonly RouteCenter[],
   net1: NET1Parser | null,
   fileIndex: number,
 ): RoutingConversion {
-  const byId = new Map<number, RoutingNode>();
-  const nodes: RoutingNode[] = [];
+  let routeNodes = 0;
+  let arcs = 0;
   for (const centre of centres) {
-    for (const n of centre.nodes) {
-      const id = nodeIdOf(fileIndex, n.offset);
-      if (byId.has(id)) continue;
-      const node = createRoutingNode(
-        id,
-        { latitude: mapUnitsToDegrees(n.lat), longitude: mapUnitsToDegrees(n.lng) },
-        (n.flags & 0x08) !== 0,
-        n.flags & 7,
-      );
-      byId.set(id, node);
-      nodes.push(node);
+    routeNodes += centre.nodes.length;
+    for (const n of centre.nodes) arcs += n.arcs.length;
+  }
+  const columns = new NetworkColumns(fileIndex, routeNodes, arcs);
+  // NOD offset -> slot, and per route node its slot and the next route node of the same offset
+  const slots = new SlotHash((s) => columns.offsets[s], routeNodes);
+  const order: RouteNode[] = [];
+  const centreOf = new Int32Array(routeNodes);
+  const slotOf = new Int32Array(routeNodes);
+  const nextSame = new Int32Array(routeNodes).fill(-1);
+  const lastOfSlot: number[] = [];
+  let repeats = 0;
+  for (let c = 0; c < centres.length; c++) {
+    for (const n of centres[c].nodes) {
+      const r = order.length;
+      order.push(n);
+      centreOf[r] = c;
+      const offset = n.offset & OFFSET_MASK;
+      let s = slots.find(offset);
+      if (s < 0) {
+        s = columns.appendNode(
+          offset,
+          mapUnitsToDegrees(n.lat),
+          mapUnitsToDegrees(n.lng),
+          n.flags & 7,
+          (n.flags & 0x08) !== 0 ? N_BOUNDARY : 0,
+        );
+        slots.set(offset, s);
+      } else {
+        nextSame[lastOfSlot[s]] = r;
+        repeats++;
+      }
+      slotOf[r] = s;
+      lastOfSlot[s] = r;
     }
   }
+  const nodeCount = columns.nodeLen;
+  // edges are written slot by slot; the columns were filled with nodes first, so start again
+  columns.nodeLen = 0;
 
-  let extArcs = 0;
-  let ok = 0;
-  let intNotFound = 0;
-  let edgeCount = 0;
-  for (const centre of centres) {
-    const r = centre.roundaboutCount;
-    const u = centre.unpavedCount;
-    const f = centre.ferryCount;
-    // each table-A entry resolved once per centre (its road's name read from NET1 once)
-    const roads: (RoadAttributes | undefined)[] = [];
-    const roadOf = (i: number): RoadAttributes => {
-      if (i < 0 || i >= centre.tableA.length) return NO_ROAD;
-      let a = roads[i];
-      if (a === undefined) {
-        a = roadAttributes(centre.tableA[i], net1);
-        roads[i] = a;
-      }
-      return a;
-    };
-    for (const n of centre.nodes) {
-      const node = byId.get(nodeIdOf(fileIndex, n.offset));
-      if (!node) continue;
-      // An arc that goes on along the previous arc's road in the same direction reaches a node
-      // further on; its stored length only counts from the previous arc's target.
-      let runMeters = 0;
-      for (let k = 0; k < n.arcs.length; k++) {
-        const arc = n.arcs[k];
-        const previous = k > 0 ? n.arcs[k - 1] : null;
-        const continues =
-          previous !== null &&
-          previous.tableAIndex === arc.tableAIndex &&
-          previous.isForward === arc.isForward;
-        const ownMeters = 2 * arc.rawLength * 2.4;
-        runMeters = continues ? runMeters + ownMeters : ownMeters;
-        let targetOffset: number;
-        if (arc.target < 0) {
-          extArcs += 1;
-          const index = -arc.target - 1;
-          if (index >= centre.tableB.length) continue;
-          targetOffset = centre.tableB[index];
-        } else {
-          targetOffset = arc.target;
-        }
-        const targetId = nodeIdOf(fileIndex, targetOffset);
-        if (!byId.has(targetId)) {
-          if (arc.target >= 0) intNotFound += 1;
-          continue;
-        }
-        if (arc.target < 0) ok += 1;
-
-        const i = arc.tableAIndex;
-        const road = roadOf(i);
-        const filedRoundabout = i >= 0 && i < r;
-        const isRoundabout = filedRoundabout || road.namedRoundabout;
-        const roadName = road.namedRoundabout && !filedRoundabout ? null : road.roadName;
-        const isUnpaved = i >= r && i < r + u;
-        const isFerry = i >= r + u && i < r + u + f;
-        const { roadId, roadClass, speedClass, isOneWay, isToll, access } = road;
-        node.edges.push(
-          createRoutingEdge(
-            targetId,
-            runMeters,
-            roadId,
-            roadName,
-            roadClass,
-            speedClass,
-            isOneWay,
-            arc.isForward,
-            {
-              initialHeading: arc.heading,
-              isFerry,
-              isUnpaved,
-              isRoundabout,
-              isToll,
-              access,
-            },
-          ),
-        );
-        // the car may not use a road closed to cars
-        if ((access & ACCESS_NO_CAR) !== 0) node.edges[node.edges.length - 1].isBlocked = true;
-        edgeCount += 1;
-      }
+  const counts = { extArcs: 0, ok: 0, intNotFound: 0 };
+  const ctx: ConversionState = { columns, slots, net1, fileIndex, counts, names: new Map() };
+  // each table-A entry resolved once per centre (its road's name read from NET1 once)
+  const roads: (RoadAttributes | null)[][] = centres.map((c) =>
+    new Array<RoadAttributes | null>(c.tableA.length).fill(null),
+  );
+  let connected = 0;
+  let first = 0;
+  for (let s = 0; s < nodeCount; s++) {
+    while (slotOf[first] !== s) first++;
+    columns.nodeLen = s + 1;
+    columns.edgeStart[s] = columns.edgeLen;
+    columns.edgeCount[s] = 0;
+    for (let r = first; r >= 0; r = repeats > 0 ? nextSame[r] : -1) {
+      const c = centreOf[r];
+      writeArcs(ctx, centres[c], roads[c], order[r]);
     }
+    if (columns.edgeCount[s] > 0) connected++;
   }
 
   const restrictions: TurnRestriction[] = [];
@@ -192,9 +176,91 @@ export function _convertRouteCentersToRoutingNodes(
     }
   }
 
-  const connected = nodes.filter((n) => n.edges.length > 0).length;
   debugPrint(
-    `ORVELA: Graph conversion: ${nodes.length} nodes, ${edgeCount} edges, ${connected} with connections, ${restrictions.length} restrictions (fileIndex=${fileIndex}) | extArcs=${extArcs} ok=${ok} intNotFound=${intNotFound}`,
+    `ORVELA: Graph conversion: ${nodeCount} nodes, ${columns.edgeLen} edges, ${connected} with connections, ${restrictions.length} restrictions (fileIndex=${fileIndex}) | extArcs=${counts.extArcs} ok=${counts.ok} intNotFound=${counts.intNotFound}`,
   );
-  return { nodes, restrictions };
+  return { network: columns.toNetwork(), restrictions };
+}
+
+interface ConversionState {
+  columns: NetworkColumns;
+  /** NOD offset -> slot. */
+  slots: SlotHash;
+  net1: NET1Parser | null;
+  fileIndex: number;
+  counts: { extArcs: number; ok: number; intNotFound: number };
+  names: RoadNames;
+}
+
+/** Writes the edges of one route node's arcs onto the last slot of the columns. */
+function writeArcs(
+  ctx: ConversionState,
+  centre: RouteCenter,
+  roads: (RoadAttributes | null)[],
+  n: RouteNode,
+): void {
+  const { columns, slots, net1, fileIndex, counts, names } = ctx;
+  const r = centre.roundaboutCount;
+  const u = centre.unpavedCount;
+  const f = centre.ferryCount;
+  // An arc that goes on along the previous arc's road in the same direction reaches a node
+  // further on; its stored length only counts from the previous arc's target.
+  let runMeters = 0;
+  for (let k = 0; k < n.arcs.length; k++) {
+    const arc = n.arcs[k];
+    const previous = k > 0 ? n.arcs[k - 1] : null;
+    const continues =
+      previous !== null && previous.tableAIndex === arc.tableAIndex && previous.isForward === arc.isForward;
+    const ownMeters = 2 * arc.rawLength * 2.4;
+    runMeters = continues ? runMeters + ownMeters : ownMeters;
+    let targetOffset: number;
+    if (arc.target < 0) {
+      counts.extArcs += 1;
+      const index = -arc.target - 1;
+      if (index >= centre.tableB.length) continue;
+      targetOffset = centre.tableB[index];
+    } else {
+      targetOffset = arc.target;
+    }
+    if (slots.find(targetOffset & OFFSET_MASK) < 0) {
+      if (arc.target >= 0) counts.intNotFound += 1;
+      continue;
+    }
+    if (arc.target < 0) counts.ok += 1;
+
+    const i = arc.tableAIndex;
+    let road = NO_ROAD;
+    if (i >= 0 && i < centre.tableA.length) {
+      road = roads[i] ?? (roads[i] = roadAttributes(centre.tableA[i], net1, columns, names));
+    }
+    const filedRoundabout = i >= 0 && i < r;
+    const isRoundabout = filedRoundabout || road.namedRoundabout;
+    const nameId = road.namedRoundabout && !filedRoundabout ? NO_NAME : road.nameId;
+    const isUnpaved = i >= r && i < r + u;
+    const isFerry = i >= r + u && i < r + u + f;
+    let flags = packEdgeFlags(
+      road.isOneWay,
+      road.isToll,
+      arc.isForward,
+      isFerry,
+      isUnpaved,
+      isRoundabout,
+      false,
+      road.access,
+    );
+    // the car may not use a road closed to cars
+    if ((road.access & ACCESS_NO_CAR) !== 0) flags |= E_BLOCKED;
+    columns.appendEdge(
+      nodeIdOf(fileIndex, targetOffset),
+      runMeters,
+      road.roadId,
+      nameId,
+      arc.heading,
+      road.roadClass,
+      road.speedClass,
+      0,
+      flags,
+      road.access,
+    );
+  }
 }

@@ -13,6 +13,7 @@ import {
   type LBLHeader,
 } from '../../../../../src/features/maps/services/parser_osm_based.ts';
 import { parseIMGBinary } from '../../../../../src/features/maps/services/img/parse_job.ts';
+import { networkNodes } from '../../../../../src/features/routing/services/network_columns.ts';
 import { systemClock } from '../../../../../src/platform/clock.ts';
 import { MemoryFileSystem } from '../../../../../src/platform/memory/memory_files.ts';
 import { readFixture } from '../../../../support/fixtures.ts';
@@ -317,7 +318,7 @@ describe('labels of the real fixtures', () => {
       { files: new MemoryFileSystem(), clock: systemClock },
     );
     c.stop();
-    const roadNames = new Set(r.routingNodes?.flatMap((n) => n.edges.map((e) => e.roadName)));
+    const roadNames = new Set(networkNodes(r.routingNetwork!).flatMap((n) => n.edges.map((e) => e.roadName)));
     expect([...roadNames].sort()).toEqual([...names].sort());
   });
 

@@ -5,6 +5,7 @@ import {
   readIMGMapBounds,
 } from '../../../../../src/features/maps/services/img/bounds_probe.ts';
 import type { ParseJobResult } from '../../../../../src/features/maps/services/img/parse_job.ts';
+import { networkNodes } from '../../../../../src/features/routing/services/network_columns.ts';
 import { NodeFileSystem } from '../../../../../src/platform/node/node_files.ts';
 import { fixturePath, readFixture } from '../../../../support/fixtures.ts';
 import { highwayNames, readOsm } from '../../../../support/osm.ts';
@@ -19,7 +20,8 @@ function lineLabels(r: ParseJobResult): Set<string> {
 
 function edgeRoadNames(r: ParseJobResult): Set<string> {
   const names = new Set<string>();
-  for (const n of r.routingNodes ?? []) for (const e of n.edges) if (e.roadName) names.add(e.roadName);
+  for (const n of r.routingNetwork ? networkNodes(r.routingNetwork) : [])
+    for (const e of n.edges) if (e.roadName) names.add(e.roadName);
   return names;
 }
 
@@ -65,8 +67,8 @@ describe('files of several maps', () => {
     expect(await parse('99999999')).toEqual({ success: false, error: 'No NOD subfile (não-roteável)' });
     const poa = await parse('55030002');
     expect(poa.success).toBe(true);
-    expect(poa.routingNodes).toHaveLength(634);
-    expect(poa.routingNodes!.reduce((n, x) => n + x.edges.length, 0)).toBe(2152);
+    expect(poa.routingNetwork!.nodeLen).toBe(634);
+    expect(poa.routingNetwork!.edgeLen).toBe(2152);
     const poaNames = new Set([...highwayNames(readOsm('poa_centro.osm.pbf'))].map((x) => x.toLowerCase()));
     const names = [...edgeRoadNames(poa)];
     expect(names.length).toBeGreaterThan(20);

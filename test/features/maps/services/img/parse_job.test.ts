@@ -11,6 +11,7 @@ import {
   type ParseJobElements,
   type ParseJobResult,
 } from '../../../../../src/features/maps/services/parser_osm_based.ts';
+import { networkNodes } from '../../../../../src/features/routing/services/network_columns.ts';
 import { MemoryFileSystem } from '../../../../../src/platform/memory/memory_files.ts';
 import { readFixture } from '../../../../support/fixtures.ts';
 import {
@@ -46,7 +47,7 @@ const DISPLAY_KEYS = [
   'nodSize',
   'netOffset',
   'netSize',
-  'routingNodes',
+  'routingNetwork',
   'restrictions',
   'shapePoints',
   'bounds',
@@ -65,6 +66,11 @@ function elementsOf(r: ParseJobResult): ParseJobElements {
 
 function* edges(nodes: readonly RoutingNode[]) {
   for (const n of nodes) yield* n.edges;
+}
+
+/** The result's network as node records, or null. */
+function nodesOf(r: ParseJobResult): RoutingNode[] | null {
+  return r.routingNetwork ? networkNodes(r.routingNetwork) : (r.routingNetwork ?? null);
 }
 
 async function quiet<T>(fn: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
@@ -283,7 +289,7 @@ describe('parse job display flow', () => {
     expect(new Map(r.shapePoints)).toEqual(longest);
 
     let typed = 0;
-    for (const edge of edges(r.routingNodes!)) {
+    for (const edge of edges(nodesOf(r)!)) {
       const t = typeOf.get(edge.roadId);
       expect(edge.lineType).toBe(t ?? 0);
       if (t !== undefined) typed += 1;
@@ -319,7 +325,7 @@ describe('parse job display flow', () => {
   it('answers a display success without routing data for a file without NOD', async () => {
     const { value: r } = await quiet(() => runParse({ bytes: withoutSubfile(readFixture(TILE), 'NOD') }));
     expect(elementsOf(r).polylines).toBeGreaterThan(0);
-    expect([r.routingNodes, r.restrictions, r.nodOffset, r.nodSize]).toEqual([null, null, null, null]);
+    expect([r.routingNetwork, r.restrictions, r.nodOffset, r.nodSize]).toEqual([null, null, null, null]);
     expect(r.shapePoints).toEqual(new Map());
   });
 
@@ -330,7 +336,7 @@ describe('parse job display flow', () => {
     expect(r.success).toBe(true);
     expect(lines).toContain('ORVELA: NET1 addr enrichment skipped — _addrNet1Parser=null');
     // the network is still read, its roads without names
-    expect([...edges(r.routingNodes!)].every((x) => x.roadName === null)).toBe(true);
+    expect([...edges(nodesOf(r)!)].every((x) => x.roadName === null)).toBe(true);
   });
 
   it('writes the parser lines only in debug mode', async () => {
@@ -381,12 +387,12 @@ describe('parse job routing-only mode', () => {
     expect(Object.keys(r).sort()).toEqual([
       'fileName',
       'restrictions',
-      'routingNodes',
+      'routingNetwork',
       'shapePoints',
       'success',
     ]);
     expect(r.restrictions).toEqual([]);
-    const nodes = r.routingNodes!;
+    const nodes = nodesOf(r)!;
     // the shape of every road the edges run on, as a level-0 display parse reads it
     const display = await quiet(() =>
       runParse({ bytes: readFixture(TILE), imgPath: 'x/55001001.img', targetLevel: 0 }),
@@ -426,8 +432,8 @@ describe('parse job routing-only mode', () => {
     for (const [input, line] of cases) {
       const { value: r, lines } = await quiet(() => runParse({ bytes: input, routingOnly: true }));
       expect(r.success).toBe(true);
-      expect(r.routingNodes!.length).toBe(full.routingNodes!.length);
-      expect([...edges(r.routingNodes!)].every((x) => x.roadName === null)).toBe(true);
+      expect(nodesOf(r)!.length).toBe(nodesOf(full)!.length);
+      expect([...edges(nodesOf(r)!)].every((x) => x.roadName === null)).toBe(true);
       if (line) expect(lines.some((l) => l.startsWith(line) && l.includes('runs past the end'))).toBe(true);
     }
   });

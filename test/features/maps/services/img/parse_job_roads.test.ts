@@ -6,12 +6,16 @@ import {
   enrichAddresses,
   type GeometryRecord,
 } from '../../../../../src/features/maps/services/parser_osm_based.ts';
+import type { RoutingNetwork } from '../../../../../src/core/models/routing_network.ts';
 import {
   createRoutingEdge,
   createRoutingNode,
   type RoutingEdge,
-  type RoutingNode,
 } from '../../../../../src/core/models/routing_node.ts';
+import {
+  networkNodes,
+  networkOfNodes,
+} from '../../../../../src/features/routing/services/network_columns.ts';
 
 function line(net1Offset: number | undefined, type: number, coordinates: number[]): GeometryRecord {
   return {
@@ -29,8 +33,9 @@ function line(net1Offset: number | undefined, type: number, coordinates: number[
 function network(
   edges: Array<{ roadId: number; speedClass?: number; isUnpaved?: boolean; isRoundabout?: boolean }>,
 ): {
-  nodes: RoutingNode[];
-  edges: RoutingEdge[];
+  nodes: RoutingNetwork;
+  /** The edges as the columns hold them now. */
+  edges: () => RoutingEdge[];
 } {
   const node = createRoutingNode(1, { latitude: 0, longitude: 0 }, false, 0);
   for (const e of edges) {
@@ -41,7 +46,8 @@ function network(
       }),
     );
   }
-  return { nodes: [node], edges: node.edges };
+  const net = networkOfNodes(0, [node]);
+  return { nodes: net, edges: () => networkNodes(net)[0].edges };
 }
 
 function captured<T>(fn: () => T): { value: T; lines: string[] } {
@@ -78,7 +84,7 @@ describe('road shapes', () => {
     const net = network([{ roadId: 7, speedClass: 0 }]);
     expect(applyRoadShapesAndEdgeFlags(null, [line(7, 0x0c, six)], []).size).toBe(0);
     expect(applyRoadShapesAndEdgeFlags(net.nodes, [], [line(7, 0x0c, six)]).size).toBe(0);
-    expect(net.edges[0]).toMatchObject({ isRoundabout: false, isBlocked: false, lineType: 0 });
+    expect(net.edges()[0]).toMatchObject({ isRoundabout: false, isBlocked: false, lineType: 0 });
   });
 });
 
@@ -103,7 +109,7 @@ describe('edge flags', () => {
     ];
     const polygons = [line(5, 0x0d, []), line(3, 0x16, [])];
     const { lines } = captured(() => applyRoadShapesAndEdgeFlags(net.nodes, polylines, polygons));
-    const flags = net.edges.map((e) => [e.lineType, e.isFerry, e.isUnpaved, e.isRoundabout, e.isBlocked]);
+    const flags = net.edges().map((e) => [e.lineType, e.isFerry, e.isUnpaved, e.isRoundabout, e.isBlocked]);
     expect(flags).toEqual([
       [0x0c, false, false, true, false],
       [0x1a, true, true, false, false], // a ferry keeps the unpaved flag the converter set

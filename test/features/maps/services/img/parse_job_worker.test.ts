@@ -5,8 +5,9 @@ import type {
   ParseJobResult,
 } from '../../../../../src/features/maps/services/img/parse_job.ts';
 import { parseJobsModuleUrl } from '../../../../../src/features/maps/services/img/parse_worker_entry.ts';
-import { fileIndexFromNodeId, type RoutingNode } from '../../../../../src/core/models/routing_node.ts';
+import { fileIndexFromNodeId } from '../../../../../src/core/models/routing_node.ts';
 import { GraphService } from '../../../../../src/features/routing/services/graph_service.ts';
+import { networkNodes } from '../../../../../src/features/routing/services/network_columns.ts';
 import { NodeBackgroundWorker } from '../../../../../src/platform/node/node_worker.ts';
 import { fixturePath, readFixture } from '../../../../support/fixtures.ts';
 import { mergeRoutingParses, runParse, withSubfileSize } from './parse_job_support.ts';
@@ -54,7 +55,7 @@ describe('parse job through the node worker', () => {
       expect(r.imgBytes!.length).toBe(cached.length);
       expect(r.treData!.buffer).toBe(r.imgBytes!.buffer); // views of the one transferred buffer
       expect(r.shapePoints).toBeInstanceOf(Map);
-      expect(r.routingNodes!.length).toBeGreaterThan(0);
+      expect(r.routingNetwork!.nodeLen).toBeGreaterThan(0);
     }
   });
 
@@ -67,7 +68,7 @@ describe('parse job through the node worker', () => {
     } finally {
       cap.stop();
     }
-    const perTile = results.map((r) => r.routingNodes as RoutingNode[]);
+    const perTile = results.map((r) => networkNodes(r.routingNetwork!));
     const ids = perTile.flat().map((n) => n.nodeId);
     expect(graph.nodeCount).toBe(new Set(ids).size);
     expect(cap.lines.some((l) => /^ORVELA: Boundary file \d+: [1-9]\d* connected/.test(l))).toBe(true);
