@@ -13,6 +13,7 @@ import {
   type ParseJobRequest,
   type ParseJobResult,
 } from '../../../../../src/features/maps/services/img/parse_job.ts';
+import { networkNodes } from '../../../../../src/features/routing/services/network_columns.ts';
 import { systemClock } from '../../../../../src/platform/clock.ts';
 import { MemoryFileSystem } from '../../../../../src/platform/memory/memory_files.ts';
 import { fixturePath, readFixture } from '../../../../support/fixtures.ts';
@@ -50,6 +51,10 @@ function sha(data: string | Buffer): string {
 
 const digest = (value: unknown) => sha(canonical(value));
 
+// the network's columns read back as the node records the conversion once answered
+const nodesOf = (network: ParseJobResult['routingNetwork']) =>
+  network === undefined || network === null ? network : networkNodes(network);
+
 // the elapsed time in the routing-only console line differs from run to run
 const withoutTimes = (lines: string[]) => lines.map((l) => l.replace(/\(\d+ms\)/g, '(ms)'));
 
@@ -75,9 +80,9 @@ async function mapDigests(bytes: Uint8Array, mapName: string | null): Promise<Re
   const base = { mapName, fileIndex: 3, imgPath: '/maps/x.img' };
 
   const display = await parse(bytes, { ...base, targetLevel: 0, mapZoom: 18 });
-  const { elements, routingNodes, restrictions, shapePoints, ...rest } = display.result;
+  const { elements, routingNetwork, restrictions, shapePoints, ...rest } = display.result;
   out['display.elements'] = digest(elements);
-  out['display.routing'] = digest({ routingNodes, restrictions });
+  out['display.routing'] = digest({ routingNodes: nodesOf(routingNetwork), restrictions });
   out['display.shapes'] = digest(shapePoints);
   out['display.rest'] = digest(rest);
   out['display.console'] = digest(display.lines);
@@ -105,7 +110,7 @@ async function mapDigests(bytes: Uint8Array, mapName: string | null): Promise<Re
   const r = routing.result;
   out['routing.routing'] = digest({
     error: r.error,
-    routingNodes: r.routingNodes,
+    routingNodes: nodesOf(r.routingNetwork),
     restrictions: r.restrictions,
   });
   out['routing.shapes'] = digest(r.shapePoints);
