@@ -27,8 +27,8 @@ export const distFromPt = (s: EdgeSnap): number => s.t * s.edgeLength;
 export const distToPt = (s: EdgeSnap): number => (1 - s.t) * s.edgeLength;
 
 const NEAR_NODES_RADIUS = 500;
-/** The circle the nearest node is looked for in first, before the whole search radius. */
-const NEAR_FIRST_RADIUS = 300;
+/** The circles the nearest node is looked for in first, in turn, before the whole search radius. */
+const NEAR_FIRST_RADII = [300, 1200];
 const METERS_PER_DEGREE = 111320;
 
 /** An edge that may be driven from its node: two-way, or one-way forward. */
@@ -164,10 +164,11 @@ export function findNearestNode(
   use: SnapUse = 'any',
 ): RoutingNode | null {
   if (!graph.hasGraph) return null;
-  // a node found near the point is the nearest of the wider circle too
-  if (maxDistance > NEAR_FIRST_RADIUS) {
-    const near = graph.spatialIndex.getCandidatesWithin(point, NEAR_FIRST_RADIUS);
-    const { id } = nearestOf(graph, near, point, NEAR_FIRST_RADIUS, use);
+  // a node found within a smaller circle is the nearest of the wider circle too
+  for (const radius of NEAR_FIRST_RADII) {
+    if (radius >= maxDistance) break;
+    const near = graph.spatialIndex.getCandidatesWithin(point, radius);
+    const { id } = nearestOf(graph, near, point, radius, use);
     if (id !== -1) return graph.getNode(id) ?? null;
   }
   const candidates = graph.spatialIndex.getCandidates(point, maxDistance);
