@@ -249,8 +249,18 @@ interface Projection {
   distance: number;
 }
 
-/** Projection on the straight segment a → b in the plane of degrees; null when the two coincide. */
-function projectStraight(p: Coordinate, a: Coordinate, b: Coordinate): Projection | null {
+/**
+ * Projection on the straight segment a → b in the plane of degrees; null when the two coincide. With a
+ * bound, a projection whose chord from p shows a rounded distance of at least the bound gets Infinity
+ * instead of its geodesic (it cannot be nearer than a snap found at that distance).
+ */
+function projectStraight(
+  p: Coordinate,
+  a: Coordinate,
+  b: Coordinate,
+  chords: Chords | null = null,
+  bound = Infinity,
+): Projection | null {
   const dLat = b.latitude - a.latitude;
   const dLng = b.longitude - a.longitude;
   const len2 = dLat * dLat + dLng * dLng;
@@ -258,6 +268,9 @@ function projectStraight(p: Coordinate, a: Coordinate, b: Coordinate): Projectio
   let t = ((p.latitude - a.latitude) * dLat + (p.longitude - a.longitude) * dLng) / len2;
   t = Math.min(1, Math.max(0, t));
   const point = { latitude: a.latitude + t * dLat, longitude: a.longitude + t * dLng };
+  if (chords !== null && chords.to(point.latitude, point.longitude) - CHORD_SLACK >= bound - 0.5) {
+    return { point, t, distance: Infinity };
+  }
   return { point, t, distance: distance(p, point) };
 }
 
@@ -271,6 +284,8 @@ function projectOnShape(
   a: Coordinate,
   b: Coordinate,
   geometry: ArrayLike<number>,
+  chords: Chords | null = null,
+  bound = Infinity,
 ): Projection | null {
   const ia = closestCoordIdx(geometry, a);
   const ib = closestCoordIdx(geometry, b);
@@ -295,7 +310,7 @@ function projectOnShape(
     const P = chain[k - 1];
     const Q = chain[k];
     const len = segLen(P, Q);
-    const proj = projectStraight(p, P, Q);
+    const proj = projectStraight(p, P, Q, chords, bound);
     if (proj !== null && (best === null || proj.distance < best.distance)) {
       best = { point: proj.point, t: (along + proj.t * len) / total, distance: proj.distance };
     }
@@ -308,41 +323,76 @@ function projectOnShape(
 
 /** The nearest drivable road edge around a point with the point's projection on it. */
 export function findNearestEdge(graph: RouteGraph, point: Coordinate): EdgeSnap | null {
-  const near = findNearestNodes(graph, point, 30, 'drivable');
+  const near = nearNodes(graph, point, 'drivable', 30);
   if (near.length === 0) return null;
-  const seen = new Set<string>();
-  let best: EdgeSnap | null = null;
-  for (const from of near) {
-    for (const edge of from.edges) {
-      if (edge.isBlocked || !travellable(edge)) continue;
-      const a = Math.min(from.nodeId, edge.targetNodeId);
-      const b = Math.max(from.nodeId, edge.targetNodeId);
-      const pair = `${a}:${b}`;
-      if (seen.has(pair)) continue;
-      seen.add(pair);
-      const to = graph.getNode(edge.targetNodeId);
-      if (to === undefined) continue;
+  // read through the columns; only the winner's nodes are handed out as objects
+  const loc = createNodeLocation();
+  const to = createNodeLocation();
+  const a = { latitude: 0, longitude: 0 };
+  const b = { latitude: 0, longitude: 0 };
+  const seen = new Map<number, number[]>();
+  const chords = new Chords(point);
+  let bound = Infinity;
+  let best: Projection | null = null;
+  let bestFrom = -1;
+  let bestEdge = -1;
+  let bestTo = -1;
+  for (const { id: from } of near) {
+    if (!graph.store.locate(from, loc)) continue;
+    const object = loc.object;
+    const chunk = loc.chunk;
+    const first = chunk !== null ? chunk.edgeStart[loc.slot] : 0;
+    const own = object !== null ? object.edges.length : chunk!.edgeCount[loc.slot];
+    const connectors = object === null ? loc.connectors : null;
+    const count = own + (connectors?.length ?? 0);
+    a.latitude = loc.latitude;
+    a.longitude = loc.longitude;
+    // the edges in the order of the node's edge list: its own, then border connectors
+    for (let i = 0; i < count; i++) {
+      const e = object !== null ? object.edges[i] : i >= own ? connectors![i - own] : null;
+      const flags = e !== null ? edgeFlagsOf(e) : chunk!.edgeFlags[first + i];
+      if ((flags & E_BLOCKED) !== 0 || (flags & (E_ONEWAY | E_FORWARD)) === E_ONEWAY) continue;
+      const target = e !== null ? e.targetNodeId : chunk!.target[first + i];
+      const lo = Math.min(from, target);
+      const hi = Math.max(from, target);
+      const pairs = seen.get(lo);
+      if (pairs === undefined) seen.set(lo, [hi]);
+      else if (pairs.includes(hi)) continue;
+      else pairs.push(hi);
+      if (!graph.store.locate(target, to)) continue;
+      b.latitude = to.latitude;
+      b.longitude = to.longitude;
+      const roadId = e !== null ? e.roadId : chunk!.roadId[first + i];
       let proj: Projection | null = null;
-      if (edge.roadId >= 1) {
-        const geometry = graph.shapePoints.get(fileIndexFromNodeId(from.nodeId))?.get(edge.roadId);
+      if (roadId >= 1) {
+        const geometry = graph.shapePoints.get(fileIndexFromNodeId(from))?.get(roadId);
         if (geometry !== undefined && geometry.length >= 4) {
-          proj = projectOnShape(point, from.position, to.position, geometry);
+          proj = projectOnShape(point, a, b, geometry, chords, bound);
         }
       }
-      proj ??= projectStraight(point, from.position, to.position);
+      proj ??= projectStraight(point, a, b, chords, bound);
       if (proj === null) continue;
       if (best === null || proj.distance < best.distance) {
-        best = {
-          from,
-          to,
-          edge,
-          point: proj.point,
-          t: proj.t,
-          distance: proj.distance,
-          edgeLength: edgeLengthOf(edge, from.position, to.position),
-        };
+        best = proj;
+        bound = proj.distance;
+        bestFrom = from;
+        bestEdge = i;
+        bestTo = target;
       }
     }
   }
-  return best;
+  if (best === null) return null;
+  const fromNode = graph.getNode(bestFrom);
+  const toNode = graph.getNode(bestTo);
+  if (fromNode === undefined || toNode === undefined) return null;
+  const edge = fromNode.edges[bestEdge];
+  return {
+    from: fromNode,
+    to: toNode,
+    edge,
+    point: best.point,
+    t: best.t,
+    distance: best.distance,
+    edgeLength: edgeLengthOf(edge, fromNode.position, toNode.position),
+  };
 }
