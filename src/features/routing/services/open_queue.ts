@@ -98,6 +98,7 @@ const BAND_LIMIT = 1 << 16;
 export class OpenQueue {
   private readonly _heap = new EntryHeap();
   private _width = Infinity;
+  private _perWidth = 0;
   private _firstBand = 0;
   private _current = 0;
   private _lastUsed = 0;
@@ -119,8 +120,13 @@ export class OpenQueue {
     this._heap.size = 0;
     this._head.fill(-1, 0, this._lastUsed + 1);
     this._width = width > 0 && Number.isFinite(width) ? width : Infinity;
-    this._firstBand = this._width === Infinity ? 0 : Math.floor(f0 / this._width);
-    if (!Number.isFinite(this._firstBand)) this._width = Infinity;
+    this._perWidth = 1 / this._width;
+    this._firstBand = this._width === Infinity ? 0 : Math.floor(f0 * this._perWidth);
+    if (!Number.isFinite(this._firstBand)) {
+      this._width = Infinity;
+      this._perWidth = 0;
+      this._firstBand = 0;
+    }
     this._current = 0;
     this._lastUsed = 0;
     this._poolLen = 0;
@@ -139,12 +145,14 @@ export class OpenQueue {
 
   push(f: number, state: number, g: number): void {
     const seq = this._seq++;
-    let band = Math.floor(f / this._width) - this._firstBand;
+    // any band number that grows with f keeps the (f, sequence) order; a product is cheaper than a quotient
+    let band = Math.floor(f * this._perWidth) - this._firstBand;
     if (band > BAND_LIMIT) band = BAND_LIMIT;
-    if (!(band > this._current)) {
-      this._heap.push(f, seq, state, g);
-      return;
-    }
+    if (!(band > this._current)) this._heap.push(f, seq, state, g);
+    else this._list(band, f, seq, state, g);
+  }
+
+  private _list(band: number, f: number, seq: number, state: number, g: number): void {
     if (band >= this._head.length) this._growBands(band + 1);
     let k = this._free;
     if (k >= 0) {
