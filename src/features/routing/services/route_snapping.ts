@@ -75,31 +75,28 @@ const CHORD_SLACK = 0.01;
  * cheaper, so candidates whose chord already rules them out skip the geodesic.
  */
 class Chords {
-  private readonly _x: number;
-  private readonly _y: number;
+  private readonly _r: number;
   private readonly _z: number;
+  private readonly _lambda: number;
 
   constructor(p: Coordinate) {
     const phi = (p.latitude * Math.PI) / 180;
-    const lambda = (p.longitude * Math.PI) / 180;
     const sinPhi = Math.sin(phi);
     const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
-    const r = n * Math.cos(phi);
-    this._x = r * Math.cos(lambda);
-    this._y = r * Math.sin(lambda);
+    this._r = n * Math.cos(phi);
     this._z = n * (1 - WGS84_E2) * sinPhi;
+    this._lambda = (p.longitude * Math.PI) / 180;
   }
 
   to(latitude: number, longitude: number): number {
-    const phi = (latitude * Math.PI) / 180;
-    const lambda = (longitude * Math.PI) / 180;
-    const sinPhi = Math.sin(phi);
+    const sinPhi = Math.sin((latitude * Math.PI) / 180);
     const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
-    const r = n * Math.cos(phi);
-    const dx = r * Math.cos(lambda) - this._x;
-    const dy = r * Math.sin(lambda) - this._y;
+    const r = n * Math.sqrt(1 - sinPhi * sinPhi);
+    // |P - Q|² = (r - rQ)² + 4 r rQ sin²(Δλ / 2) + (z - zQ)²: two sines, and no cancellation nearby
+    const s = Math.sin(((longitude * Math.PI) / 180 - this._lambda) / 2);
+    const dr = r - this._r;
     const dz = n * (1 - WGS84_E2) * sinPhi - this._z;
-    return Math.sqrt(dx * dx + dy * dy + dz * dz);
+    return Math.sqrt(dr * dr + 4 * r * this._r * s * s + dz * dz);
   }
 }
 
