@@ -186,6 +186,17 @@ export class OpenQueue {
     this.topG = heap.topG;
   }
 
+  /**
+   * At a pause, once the list pool fills half its room: doubles it, so that no push within a search's
+   * slice copies a large pool. False when there was nothing to grow.
+   */
+  growAhead(): boolean {
+    if (this._poolLen * 2 < this._poolNext.length) return false;
+    this._pool = growF(this._pool, this._pool.length * 2);
+    this._poolNext = growI(this._poolNext, this._poolNext.length * 2);
+    return true;
+  }
+
   private _nextBand(): void {
     const head = this._head;
     let b = this._current + 1;

@@ -99,10 +99,12 @@ export class Workspace {
   }
 
   /**
-   * At a pause, once the states fill half their room: doubles one more state column, so that no single
-   * step of a search copies all of them (`sNode`, whose length is the room, goes last).
+   * At a pause: doubles the open queue's list pool once half full, else, once the states fill half their
+   * room, one more state column, so that no single step of a search copies all of them (`sNode`, whose
+   * length is the room, goes last).
    */
   growAhead(): boolean {
+    if (this.open.growAhead()) return true;
     const room = this.sNode.length;
     if (this.size * 2 < room) return false;
     const cap = room * 2;

@@ -4,6 +4,7 @@ import type { Coordinate } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { formatFixed, formatInt } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
+import { yieldToEventLoop } from '../../../core/yield.ts';
 import {
   createRoutingEdge,
   createRoutingNode,
@@ -322,6 +323,8 @@ async function findPathSteps(
           return bestTotal - least;
         },
       });
+      // the candidates' summary and what follows run in a slice of their own
+      await yieldToEventLoop();
       let best = goal;
       let bestCost = Infinity;
       for (const c of candidates) {
@@ -404,6 +407,7 @@ async function findPathSteps(
     ).path;
   }
   if (path === null || path.length === 0) return PathResult.failure(NO_ROUTE);
+  await yieldToEventLoop();
 
   // the path's own edges (the temporary ones into the virtual end are not part of the graph)
   for (let k = 1; k < path.length; k++) {
