@@ -1,4 +1,5 @@
 // The search's open queue: a four-ary heap for the current band of f, unordered lists for later bands.
+import { monotonicMs, SLICE_MS, yieldToEventLoop } from '../../../core/yield.ts';
 
 export function growF(a: Float64Array<ArrayBuffer>, cap: number): Float64Array<ArrayBuffer> {
   const b = new Float64Array(cap);
@@ -10,6 +11,45 @@ export function growI(a: Int32Array<ArrayBuffer>, cap: number): Int32Array<Array
   const b = new Int32Array(cap);
   b.set(a);
   return b;
+}
+
+type Column = Float64Array<ArrayBuffer> | Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>;
+
+/** Elements copied between two looks at the clock. */
+const COPY_PIECE = 1 << 18;
+
+/** When the running slice of copies ends; copies made in a row share it. */
+export interface CopySlice {
+  end: number;
+}
+
+export function copySlice(): CopySlice {
+  return { end: monotonicMs() + SLICE_MS / 2 };
+}
+
+/**
+ * A copy of `from` in a new array of `cap` elements (`from`'s kind), made in pieces that give the event loop
+ * back whenever half a slice has passed: a large column grows without one long block.
+ */
+export async function grownInSlices<T extends Column>(
+  from: T,
+  cap: number,
+  slice: CopySlice = copySlice(),
+): Promise<T> {
+  // a large allocation can take a while (zeroed memory, a young-generation collection): it starts a slice
+  if (monotonicMs() > slice.end - SLICE_MS / 2 + 1) {
+    await yieldToEventLoop();
+    slice.end = monotonicMs() + SLICE_MS / 2;
+  }
+  const to = new (from.constructor as new (n: number) => T)(cap);
+  for (let i = 0; i < from.length; i += COPY_PIECE) {
+    to.set(from.subarray(i, Math.min(from.length, i + COPY_PIECE)), i);
+    if (monotonicMs() >= slice.end) {
+      await yieldToEventLoop();
+      slice.end = monotonicMs() + SLICE_MS / 2;
+    }
+  }
+  return to;
 }
 
 /** Four-ary min-heap of (f, sequence, state, g) entries, four numbers side by side; (f, sequence) first. */
@@ -187,13 +227,13 @@ export class OpenQueue {
   }
 
   /**
-   * At a pause, once the list pool fills half its room: doubles it, so that no push within a search's
-   * slice copies a large pool. False when there was nothing to grow.
+   * At a pause, once the list pool fills half its room: doubles it (in slices), so that no push within a
+   * search's slice copies a large pool. False when there was nothing to grow.
    */
-  growAhead(): boolean {
+  async growAhead(slice: CopySlice = copySlice()): Promise<boolean> {
     if (this._poolLen * 2 < this._poolNext.length) return false;
-    this._pool = growF(this._pool, this._pool.length * 2);
-    this._poolNext = growI(this._poolNext, this._poolNext.length * 2);
+    this._pool = await grownInSlices(this._pool, this._pool.length * 2, slice);
+    this._poolNext = await grownInSlices(this._poolNext, this._poolNext.length * 2, slice);
     return true;
   }
 

@@ -803,8 +803,8 @@ export async function searchPath(
     while (search.slice() === SLICE_PAUSE) {
       options.onYield?.();
       await yieldToEventLoop();
-      // a column grown in a slice of its own
-      if (ws.growAhead()) await yieldToEventLoop();
+      // columns grown in slices of their own
+      if (await ws.growAhead()) await yieldToEventLoop();
       search.revalidate();
     }
     const pops = search.pops;
@@ -879,7 +879,7 @@ export async function searchPaths(
       while (search.slice() === SLICE_PAUSE) {
         options.onYield?.();
         await yieldToEventLoop();
-        if (ws.growAhead()) await yieldToEventLoop();
+        if (await ws.growAhead()) await yieldToEventLoop();
         search.revalidate();
       }
     }
