@@ -1,6 +1,7 @@
 // Route finding: findPath p50 / p95 and states expanded per cost model, on the merged Porto Alegre tiles and on
-// the synthetic lattice, beside a plain Dijkstra (binary heap, same states and costs) run on the same graph;
-// expansions per second and the longest slice between two yields to the event loop.
+// the synthetic lattice, beside its own core search (p50 over as many runs), a lean typed-array A* and a plain
+// Dijkstra (same states and costs) run on the same graph; expansions per second and the longest slice
+// between two yields to the event loop.
 import type { Coordinate } from '../src/core/coordinate.ts';
 import { captureDebug } from '../src/core/debug_console.ts';
 import { distance } from '../src/core/geodesy.ts';
@@ -229,11 +230,22 @@ async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | n
       const goal = real[real.length - 1];
       const quiet = captureDebug();
       const avoid = new Set<string>();
-      sliceStart = performance.now();
-      let t0 = performance.now();
-      const astar = await searchPath(graph, start, goal, avoid, mode, mode !== 1, search);
-      const astarMs = performance.now() - t0;
-      onYield();
+      // the core search timed over as many runs as findPath, its median taken the same way
+      const coreTimes: number[] = [];
+      let astar = null;
+      let t0 = 0;
+      for (let i = 0; i < trip.runs; i++) {
+        quiet.lines.length = 0;
+        sliceStart = performance.now();
+        t0 = performance.now();
+        astar = await searchPath(graph, start, goal, avoid, mode, mode !== 1, search);
+        coreTimes.push(performance.now() - t0);
+        onYield();
+        graph.releaseNodeViews();
+      }
+      coreTimes.sort((a, b) => a - b);
+      const astarMs = pct(coreTimes, 0.5);
+      astar = astar!;
       sliceStart = performance.now();
       t0 = performance.now();
       const dijkstra = await searchPath(graph, start, goal, avoid, mode, mode !== 1, {
@@ -315,7 +327,7 @@ export async function run(): Promise<void> {
     [
       { label: 'synthetic 50 km', from: south, to: east(south, 10, 49), runs: 5 },
       { label: 'synthetic 200 km', from: south, to: east(south, 20, 199), runs: 3 },
-      { label: 'synthetic 500 km', from: south, to: east(south, 30, 499), runs: 2 },
+      { label: 'synthetic 500 km', from: south, to: east(south, 30, 499), runs: 3 },
     ],
     null,
   );
