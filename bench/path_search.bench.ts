@@ -233,13 +233,12 @@ async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | n
       // the core search timed over as many runs as findPath, its median taken the same way
       const coreTimes: number[] = [];
       let astar = null;
-      let t0 = 0;
       for (let i = 0; i < trip.runs; i++) {
         quiet.lines.length = 0;
         sliceStart = performance.now();
-        t0 = performance.now();
+        const c0 = performance.now();
         astar = await searchPath(graph, start, goal, avoid, mode, mode !== 1, search);
-        coreTimes.push(performance.now() - t0);
+        coreTimes.push(performance.now() - c0);
         onYield();
         graph.releaseNodeViews();
       }
@@ -247,7 +246,7 @@ async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | n
       const astarMs = pct(coreTimes, 0.5);
       astar = astar!;
       sliceStart = performance.now();
-      t0 = performance.now();
+      const t0 = performance.now();
       const dijkstra = await searchPath(graph, start, goal, avoid, mode, mode !== 1, {
         ...search,
         heuristic: false,
