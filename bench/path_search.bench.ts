@@ -7,6 +7,7 @@ import { captureDebug } from '../src/core/debug_console.ts';
 import { distance } from '../src/core/geodesy.ts';
 import { GraphService } from '../src/features/routing/services/graph_service.ts';
 import { searchPath } from '../src/features/routing/services/path_search.ts';
+import { releaseSearchMemory } from '../src/features/routing/services/path_workspace.ts';
 import { findNearestEdge } from '../src/features/routing/services/route_snapping.ts';
 import { poaTilesGraph } from '../test/features/routing/services/poa_graph.ts';
 import { makeTile, type SyntheticLayout } from './synthetic_graph.ts';
@@ -230,11 +231,13 @@ async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | n
       const goal = real[real.length - 1];
       const quiet = captureDebug();
       const avoid = new Set<string>();
-      // the core search timed over as many runs as findPath, its median taken the same way
+      // the core search timed over as many runs as findPath, its median taken the same way, each run
+      // starting from the search memory a findPath starts from
       const coreTimes: number[] = [];
       let astar = null;
       for (let i = 0; i < trip.runs; i++) {
         quiet.lines.length = 0;
+        releaseSearchMemory();
         sliceStart = performance.now();
         const c0 = performance.now();
         astar = await searchPath(graph, start, goal, avoid, mode, mode !== 1, search);

@@ -61,8 +61,16 @@ describe('nearest nodes', () => {
 });
 
 /** The nearest edge as plainly worded: the straight projection on each drivable edge of the 30 nearest nodes. */
-function plainNearestEdge(graph: GraphService, p: Coordinate) {
-  let best: { from: number; to: number; index: number; distance: number; t: number } | null = null;
+interface PlainSnap {
+  from: number;
+  to: number;
+  index: number;
+  distance: number;
+  t: number;
+}
+
+function plainNearestEdge(graph: GraphService, p: Coordinate): PlainSnap | null {
+  let best = null as PlainSnap | null;
   const seen = new Set<string>();
   for (const from of findNearestNodes(graph, p, 30, 'drivable')) {
     from.edges.forEach((e, index) => {
