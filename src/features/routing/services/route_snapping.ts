@@ -200,32 +200,57 @@ function nearNodes(
   if (!graph.hasGraph) return [];
   const loc = createNodeLocation();
   const chords = new Chords(point);
-  const found: { id: number; i: number; chord: number; lat: number; lng: number }[] = [];
-  let i = 0;
-  for (const id of graph.spatialIndex.getCandidatesWithin(point, NEAR_NODES_RADIUS)) {
-    i++;
-    if (!graph.store.locate(id, loc) || !usableNode(loc, use)) continue;
-    const chord = chords.to(loc.latitude, loc.longitude);
-    if (chord - CHORD_SLACK >= NEAR_NODES_RADIUS + 0.5) continue;
-    found.push({ id, i, chord, lat: loc.latitude, lng: loc.longitude });
+  const candidates = graph.spatialIndex.getCandidatesWithin(point, NEAR_NODES_RADIUS);
+  const n = candidates.length;
+  const chord = new Float64Array(n);
+  const lat = new Float64Array(n);
+  const lng = new Float64Array(n);
+  // a binary heap of candidate indexes by chord: taken in chord order, only as far as needed
+  const heap = new Int32Array(n);
+  let size = 0;
+  for (let i = 0; i < n; i++) {
+    if (!graph.store.locate(candidates[i], loc) || !usableNode(loc, use)) continue;
+    const c = chords.to(loc.latitude, loc.longitude);
+    if (c - CHORD_SLACK >= NEAR_NODES_RADIUS + 0.5) continue;
+    chord[i] = c;
+    lat[i] = loc.latitude;
+    lng[i] = loc.longitude;
+    heap[size++] = i;
   }
-  found.sort((x, y) => x.chord - y.chord);
+  const siftDown = (at: number) => {
+    const x = heap[at];
+    for (;;) {
+      let child = 2 * at + 1;
+      if (child >= size) break;
+      if (child + 1 < size && chord[heap[child + 1]] < chord[heap[child]]) child++;
+      if (chord[heap[child]] >= chord[x]) break;
+      heap[at] = heap[child];
+      at = child;
+    }
+    heap[at] = x;
+  };
+  for (let at = (size >> 1) - 1; at >= 0; at--) siftDown(at);
   const p = { latitude: 0, longitude: 0 };
   const out: { id: number; d: number; i: number }[] = [];
-  for (const f of found) {
+  while (size > 0) {
+    const f = heap[0];
+    heap[0] = heap[--size];
+    siftDown(0);
     // out holds the nearest so far in order: a chord past the count-th of them cannot enter
-    if (out.length >= count && f.chord - CHORD_SLACK >= out[count - 1].d + 0.5) break;
-    p.latitude = f.lat;
-    p.longitude = f.lng;
+    if (out.length >= count && chord[f] - CHORD_SLACK >= out[count - 1].d + 0.5) break;
+    p.latitude = lat[f];
+    p.longitude = lng[f];
     const d = distance(point, p);
     if (d > NEAR_NODES_RADIUS) continue;
+    // candidate order among equal distances (i counts from 1 as the candidates come)
+    const entry = { id: candidates[f], d, i: f + 1 };
     let k = out.length;
-    out.push({ id: f.id, d, i: f.i });
-    while (k > 0 && (out[k - 1].d > d || (out[k - 1].d === d && out[k - 1].i > f.i))) {
+    out.push(entry);
+    while (k > 0 && (out[k - 1].d > d || (out[k - 1].d === d && out[k - 1].i > entry.i))) {
       out[k] = out[k - 1];
       k--;
     }
-    out[k] = { id: f.id, d, i: f.i };
+    out[k] = entry;
   }
   return out.slice(0, count);
 }
