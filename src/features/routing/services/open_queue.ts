@@ -232,8 +232,9 @@ export class OpenQueue {
    */
   async growAhead(slice: CopySlice = copySlice()): Promise<boolean> {
     if (this._poolLen * 2 < this._poolNext.length) return false;
-    this._pool = await grownInSlices(this._pool, this._pool.length * 2, slice);
+    // the smaller column first: the larger one's allocation then starts a slice of its own
     this._poolNext = await grownInSlices(this._poolNext, this._poolNext.length * 2, slice);
+    this._pool = await grownInSlices(this._pool, this._pool.length * 2, slice);
     return true;
   }
 

@@ -99,26 +99,27 @@ export class Workspace {
   }
 
   /**
-   * At a pause: doubles the open queue's list pool once half full, and once the states fill half their
-   * room, every state column (`sNode`, whose length is the room, last), each copied in slices, so that no
-   * step of a search copies a large column at once. False when there was nothing to grow.
+   * At a pause: doubles the open queue's list pool once half full, else, once the states fill half their
+   * room, one more state column (`sNode`, whose length is the room, last), so that no step of a search
+   * copies all of them and large allocations come a slice apart; each copy is made in slices. False when
+   * there was nothing to grow.
    */
   async growAhead(): Promise<boolean> {
     const slice = copySlice();
-    const grewLists = await this.open.growAhead(slice);
+    if (await this.open.growAhead(slice)) return true;
     const room = this.sNode.length;
-    if (this.size * 2 < room) return grewLists;
+    if (this.size * 2 < room) return false;
     const cap = room * 2;
     if (this.sPred.length < cap) this.sPred = await grownInSlices(this.sPred, cap, slice);
-    if (this.sHead.length < cap) this.sHead = await grownInSlices(this.sHead, cap, slice);
-    if (this.sPhase.length < cap) this.sPhase = await grownInSlices(this.sPhase, cap, slice);
-    if (this.sG.length < cap) this.sG = await grownInSlices(this.sG, cap, slice);
-    if (this.sParent.length < cap) this.sParent = await grownInSlices(this.sParent, cap, slice);
-    if (this.sTurnFrom.length < cap) this.sTurnFrom = await grownInSlices(this.sTurnFrom, cap, slice);
-    if (this.sNext.length < cap) this.sNext = await grownInSlices(this.sNext, cap, slice);
-    if (this.sSlot.length < cap) this.sSlot = await grownInSlices(this.sSlot, cap, slice);
-    if (this.sDense.length < cap) this.sDense = await grownInSlices(this.sDense, cap, slice);
-    this.sNode = await grownInSlices(this.sNode, cap, slice);
+    else if (this.sHead.length < cap) this.sHead = await grownInSlices(this.sHead, cap, slice);
+    else if (this.sPhase.length < cap) this.sPhase = await grownInSlices(this.sPhase, cap, slice);
+    else if (this.sG.length < cap) this.sG = await grownInSlices(this.sG, cap, slice);
+    else if (this.sParent.length < cap) this.sParent = await grownInSlices(this.sParent, cap, slice);
+    else if (this.sTurnFrom.length < cap) this.sTurnFrom = await grownInSlices(this.sTurnFrom, cap, slice);
+    else if (this.sNext.length < cap) this.sNext = await grownInSlices(this.sNext, cap, slice);
+    else if (this.sSlot.length < cap) this.sSlot = await grownInSlices(this.sSlot, cap, slice);
+    else if (this.sDense.length < cap) this.sDense = await grownInSlices(this.sDense, cap, slice);
+    else this.sNode = await grownInSlices(this.sNode, cap, slice);
     return true;
   }
 }
