@@ -227,11 +227,12 @@ export class OpenQueue {
   }
 
   /**
-   * At a pause, once the list pool fills half its room: doubles it (in slices), so that no push within a
-   * search's slice copies a large pool. False when there was nothing to grow.
+   * At a pause, once the list pool fills three quarters of its room: doubles it (in slices), so that no
+   * push within a search's slice copies a large pool (a slice lists far fewer entries than a quarter of a
+   * large pool). False when there was nothing to grow.
    */
   async growAhead(slice: CopySlice = copySlice()): Promise<boolean> {
-    if (this._poolLen * 2 < this._poolNext.length) return false;
+    if (this._poolLen * 4 < this._poolNext.length * 3) return false;
     // the smaller column first: the larger one's allocation then starts a slice of its own
     this._poolNext = await grownInSlices(this._poolNext, this._poolNext.length * 2, slice);
     this._pool = await grownInSlices(this._pool, this._pool.length * 2, slice);

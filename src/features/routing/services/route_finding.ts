@@ -308,7 +308,11 @@ async function findPathSteps(
 
   // several destination nodes: the cheapest path with the last stretch on foot weighed in, all candidates in
   // one search; candidates that the start's component does not hold are not searched
-  if (graph.components.dirty) await graph.components.computeInSlices();
+  if (graph.components.dirty) {
+    await graph.components.computeInSlices();
+    paused = true;
+    await pauseIfLong();
+  }
   const startRoot = () =>
     graph.components.rootOf(vStart !== null && snapO !== null ? snapO.from.nodeId : start.nodeId);
   if (goal !== vEnd) {
