@@ -202,6 +202,28 @@ const search = {
 
 let longestBlockMs = 0;
 
+/** Untimed runs of every trip and mode (and of the lean A*) first, so that timed runs meet compiled code. */
+async function warmUp(
+  graph: GraphService,
+  trips: Trip[],
+  lean: LeanNetwork | null,
+  rounds: number,
+): Promise<void> {
+  const log = captureDebug();
+  for (let i = 0; i < rounds; i++) {
+    for (const trip of trips) {
+      for (const [mode] of MODES) {
+        log.lines.length = 0;
+        const result = await graph.findPath(trip.from, trip.to, { routeMode: mode });
+        const real = result.nodes.filter((n) => n.nodeId >= 0);
+        if (lean === null || mode !== 0 || real.length === 0) continue;
+        leanAStar(lean, lean.index.get(real[0].nodeId)!, lean.index.get(real[real.length - 1].nodeId)!);
+      }
+    }
+  }
+  log.stop();
+}
+
 async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | null): Promise<void> {
   for (const trip of trips) {
     const km = distance(trip.from, trip.to) / 1000;
@@ -300,26 +322,25 @@ export async function run(): Promise<void> {
   // trip ends on a drivable road near each point
   const onRoad = (c: Coordinate) => findNearestEdge(poa, c)?.from.position ?? c;
   const centre = { latitude: -30.04, longitude: -51.2 };
-  await measure(
-    poa,
-    [
-      { label: 'poa 2 km', from: onRoad(east(centre, -1)), to: onRoad(east(centre, 1)), runs: 21 },
-      {
-        label: 'poa 10 km',
-        from: onRoad({ latitude: -30.0, longitude: -51.2 }),
-        to: onRoad({ latitude: -30.09, longitude: -51.21 }),
-        runs: 21,
-      },
-      // the tiles span about 14 × 17 km: their longest trip stands in for 30 km
-      {
-        label: 'poa longest',
-        from: onRoad({ latitude: -29.99, longitude: -51.15 }),
-        to: onRoad({ latitude: -30.11, longitude: -51.22 }),
-        runs: 11,
-      },
-    ],
-    leanNetwork(poa),
-  );
+  const poaTrips: Trip[] = [
+    { label: 'poa 2 km', from: onRoad(east(centre, -1)), to: onRoad(east(centre, 1)), runs: 21 },
+    {
+      label: 'poa 10 km',
+      from: onRoad({ latitude: -30.0, longitude: -51.2 }),
+      to: onRoad({ latitude: -30.09, longitude: -51.21 }),
+      runs: 21,
+    },
+    // the tiles span about 14 × 17 km: their longest trip stands in for 30 km
+    {
+      label: 'poa longest',
+      from: onRoad({ latitude: -29.99, longitude: -51.15 }),
+      to: onRoad({ latitude: -30.11, longitude: -51.22 }),
+      runs: 11,
+    },
+  ];
+  const poaLean = leanNetwork(poa);
+  await warmUp(poa, poaTrips, poaLean, 3);
+  await measure(poa, poaTrips, poaLean);
 
   const graph = await syntheticGraph(LONG_LAYOUT);
   console.log(`synthetic graph: ${graph.nodeCount} nodes, ${graph.edgeCount} edges`);
