@@ -1,11 +1,13 @@
 // Route finding: findPath p50 / p95 and states expanded per cost model, on the merged Porto Alegre tiles and on
-// the synthetic lattice, beside a plain Dijkstra (binary heap, same states and costs) run on the same graph;
-// expansions per second and the longest slice between two yields to the event loop.
+// the synthetic lattice, beside its own core search (p50 over as many runs), a lean typed-array A* and a plain
+// Dijkstra (same states and costs) run on the same graph; expansions per second and the longest slice
+// between two yields to the event loop.
 import type { Coordinate } from '../src/core/coordinate.ts';
 import { captureDebug } from '../src/core/debug_console.ts';
 import { distance } from '../src/core/geodesy.ts';
 import { GraphService } from '../src/features/routing/services/graph_service.ts';
 import { searchPath } from '../src/features/routing/services/path_search.ts';
+import { releaseSearchMemory } from '../src/features/routing/services/path_workspace.ts';
 import { findNearestEdge } from '../src/features/routing/services/route_snapping.ts';
 import { poaTilesGraph } from '../test/features/routing/services/poa_graph.ts';
 import { makeTile, type SyntheticLayout } from './synthetic_graph.ts';
@@ -200,6 +202,28 @@ const search = {
 
 let longestBlockMs = 0;
 
+/** Untimed runs of every trip and mode (and of the lean A*) first, so that timed runs meet compiled code. */
+async function warmUp(
+  graph: GraphService,
+  trips: Trip[],
+  lean: LeanNetwork | null,
+  rounds: number,
+): Promise<void> {
+  const log = captureDebug();
+  for (let i = 0; i < rounds; i++) {
+    for (const trip of trips) {
+      for (const [mode] of MODES) {
+        log.lines.length = 0;
+        const result = await graph.findPath(trip.from, trip.to, { routeMode: mode });
+        const real = result.nodes.filter((n) => n.nodeId >= 0);
+        if (lean === null || mode !== 0 || real.length === 0) continue;
+        leanAStar(lean, lean.index.get(real[0].nodeId)!, lean.index.get(real[real.length - 1].nodeId)!);
+      }
+    }
+  }
+  log.stop();
+}
+
 async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | null): Promise<void> {
   for (const trip of trips) {
     const km = distance(trip.from, trip.to) / 1000;
@@ -229,13 +253,25 @@ async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | n
       const goal = real[real.length - 1];
       const quiet = captureDebug();
       const avoid = new Set<string>();
+      // the core search timed over as many runs as findPath, its median taken the same way, each run
+      // starting from the search memory a findPath starts from
+      const coreTimes: number[] = [];
+      let astar = null;
+      for (let i = 0; i < trip.runs; i++) {
+        quiet.lines.length = 0;
+        releaseSearchMemory();
+        sliceStart = performance.now();
+        const c0 = performance.now();
+        astar = await searchPath(graph, start, goal, avoid, mode, mode !== 1, search);
+        coreTimes.push(performance.now() - c0);
+        onYield();
+        graph.releaseNodeViews();
+      }
+      coreTimes.sort((a, b) => a - b);
+      const astarMs = pct(coreTimes, 0.5);
+      astar = astar!;
       sliceStart = performance.now();
-      let t0 = performance.now();
-      const astar = await searchPath(graph, start, goal, avoid, mode, mode !== 1, search);
-      const astarMs = performance.now() - t0;
-      onYield();
-      sliceStart = performance.now();
-      t0 = performance.now();
+      const t0 = performance.now();
       const dijkstra = await searchPath(graph, start, goal, avoid, mode, mode !== 1, {
         ...search,
         heuristic: false,
@@ -286,26 +322,25 @@ export async function run(): Promise<void> {
   // trip ends on a drivable road near each point
   const onRoad = (c: Coordinate) => findNearestEdge(poa, c)?.from.position ?? c;
   const centre = { latitude: -30.04, longitude: -51.2 };
-  await measure(
-    poa,
-    [
-      { label: 'poa 2 km', from: onRoad(east(centre, -1)), to: onRoad(east(centre, 1)), runs: 21 },
-      {
-        label: 'poa 10 km',
-        from: onRoad({ latitude: -30.0, longitude: -51.2 }),
-        to: onRoad({ latitude: -30.09, longitude: -51.21 }),
-        runs: 21,
-      },
-      // the tiles span about 14 × 17 km: their longest trip stands in for 30 km
-      {
-        label: 'poa longest',
-        from: onRoad({ latitude: -29.99, longitude: -51.15 }),
-        to: onRoad({ latitude: -30.11, longitude: -51.22 }),
-        runs: 11,
-      },
-    ],
-    leanNetwork(poa),
-  );
+  const poaTrips: Trip[] = [
+    { label: 'poa 2 km', from: onRoad(east(centre, -1)), to: onRoad(east(centre, 1)), runs: 21 },
+    {
+      label: 'poa 10 km',
+      from: onRoad({ latitude: -30.0, longitude: -51.2 }),
+      to: onRoad({ latitude: -30.09, longitude: -51.21 }),
+      runs: 21,
+    },
+    // the tiles span about 14 × 17 km: their longest trip stands in for 30 km
+    {
+      label: 'poa longest',
+      from: onRoad({ latitude: -29.99, longitude: -51.15 }),
+      to: onRoad({ latitude: -30.11, longitude: -51.22 }),
+      runs: 11,
+    },
+  ];
+  const poaLean = leanNetwork(poa);
+  await warmUp(poa, poaTrips, poaLean, 3);
+  await measure(poa, poaTrips, poaLean);
 
   const graph = await syntheticGraph(LONG_LAYOUT);
   console.log(`synthetic graph: ${graph.nodeCount} nodes, ${graph.edgeCount} edges`);
@@ -315,7 +350,7 @@ export async function run(): Promise<void> {
     [
       { label: 'synthetic 50 km', from: south, to: east(south, 10, 49), runs: 5 },
       { label: 'synthetic 200 km', from: south, to: east(south, 20, 199), runs: 3 },
-      { label: 'synthetic 500 km', from: south, to: east(south, 30, 499), runs: 2 },
+      { label: 'synthetic 500 km', from: south, to: east(south, 30, 499), runs: 3 },
     ],
     null,
   );

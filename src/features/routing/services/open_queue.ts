@@ -1,4 +1,5 @@
 // The search's open queue: a four-ary heap for the current band of f, unordered lists for later bands.
+import { monotonicMs, SLICE_MS, yieldToEventLoop } from '../../../core/yield.ts';
 
 export function growF(a: Float64Array<ArrayBuffer>, cap: number): Float64Array<ArrayBuffer> {
   const b = new Float64Array(cap);
@@ -10,6 +11,45 @@ export function growI(a: Int32Array<ArrayBuffer>, cap: number): Int32Array<Array
   const b = new Int32Array(cap);
   b.set(a);
   return b;
+}
+
+type Column = Float64Array<ArrayBuffer> | Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>;
+
+/** Elements copied between two looks at the clock. */
+const COPY_PIECE = 1 << 18;
+
+/** When the running slice of copies ends; copies made in a row share it. */
+export interface CopySlice {
+  end: number;
+}
+
+export function copySlice(): CopySlice {
+  return { end: monotonicMs() + SLICE_MS / 2 };
+}
+
+/**
+ * A copy of `from` in a new array of `cap` elements (`from`'s kind), made in pieces that give the event loop
+ * back whenever half a slice has passed: a large column grows without one long block.
+ */
+export async function grownInSlices<T extends Column>(
+  from: T,
+  cap: number,
+  slice: CopySlice = copySlice(),
+): Promise<T> {
+  // a large allocation can take a while (zeroed memory, a young-generation collection): it starts a slice
+  if (monotonicMs() > slice.end - SLICE_MS / 2 + 1) {
+    await yieldToEventLoop();
+    slice.end = monotonicMs() + SLICE_MS / 2;
+  }
+  const to = new (from.constructor as new (n: number) => T)(cap);
+  for (let i = 0; i < from.length; i += COPY_PIECE) {
+    to.set(from.subarray(i, Math.min(from.length, i + COPY_PIECE)), i);
+    if (monotonicMs() >= slice.end) {
+      await yieldToEventLoop();
+      slice.end = monotonicMs() + SLICE_MS / 2;
+    }
+  }
+  return to;
 }
 
 /** Four-ary min-heap of (f, sequence, state, g) entries, four numbers side by side; (f, sequence) first. */
@@ -98,6 +138,7 @@ const BAND_LIMIT = 1 << 16;
 export class OpenQueue {
   private readonly _heap = new EntryHeap();
   private _width = Infinity;
+  private _perWidth = 0;
   private _firstBand = 0;
   private _current = 0;
   private _lastUsed = 0;
@@ -119,8 +160,13 @@ export class OpenQueue {
     this._heap.size = 0;
     this._head.fill(-1, 0, this._lastUsed + 1);
     this._width = width > 0 && Number.isFinite(width) ? width : Infinity;
-    this._firstBand = this._width === Infinity ? 0 : Math.floor(f0 / this._width);
-    if (!Number.isFinite(this._firstBand)) this._width = Infinity;
+    this._perWidth = 1 / this._width;
+    this._firstBand = this._width === Infinity ? 0 : Math.floor(f0 * this._perWidth);
+    if (!Number.isFinite(this._firstBand)) {
+      this._width = Infinity;
+      this._perWidth = 0;
+      this._firstBand = 0;
+    }
     this._current = 0;
     this._lastUsed = 0;
     this._poolLen = 0;
@@ -139,12 +185,14 @@ export class OpenQueue {
 
   push(f: number, state: number, g: number): void {
     const seq = this._seq++;
-    let band = Math.floor(f / this._width) - this._firstBand;
+    // any band number that grows with f keeps the (f, sequence) order; a product is cheaper than a quotient
+    let band = Math.floor(f * this._perWidth) - this._firstBand;
     if (band > BAND_LIMIT) band = BAND_LIMIT;
-    if (!(band > this._current)) {
-      this._heap.push(f, seq, state, g);
-      return;
-    }
+    if (!(band > this._current)) this._heap.push(f, seq, state, g);
+    else this._list(band, f, seq, state, g);
+  }
+
+  private _list(band: number, f: number, seq: number, state: number, g: number): void {
     if (band >= this._head.length) this._growBands(band + 1);
     let k = this._free;
     if (k >= 0) {
@@ -176,6 +224,19 @@ export class OpenQueue {
     heap.pop();
     this.topState = heap.topState;
     this.topG = heap.topG;
+  }
+
+  /**
+   * At a pause, once the list pool fills three quarters of its room: doubles it (in slices), so that no
+   * push within a search's slice copies a large pool (a slice lists far fewer entries than a quarter of a
+   * large pool). False when there was nothing to grow.
+   */
+  async growAhead(slice: CopySlice = copySlice()): Promise<boolean> {
+    if (this._poolLen * 4 < this._poolNext.length * 3) return false;
+    // the smaller column first: the larger one's allocation then starts a slice of its own
+    this._poolNext = await grownInSlices(this._poolNext, this._poolNext.length * 2, slice);
+    this._pool = await grownInSlices(this._pool, this._pool.length * 2, slice);
+    return true;
   }
 
   private _nextBand(): void {

@@ -21,17 +21,22 @@ export class GoalDistance {
     list.forEach((g, i) => earthCentred(g.latitude, g.longitude, this._goals, 3 * i));
   }
 
-  private readonly _p = new Float64Array(3);
-
   metres(latitude: number, longitude: number): number {
-    const p = this._p;
-    earthCentred(latitude, longitude, p, 0);
+    // the point's earth-centred coordinates, worked out as earthCentred does
+    const phi = latitude * TO_RAD;
+    const lambda = longitude * TO_RAD;
+    const sinPhi = Math.sin(phi);
+    const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
+    const r = n * Math.cos(phi);
+    const x = r * Math.cos(lambda);
+    const y = r * Math.sin(lambda);
+    const z = n * (1 - WGS84_E2) * sinPhi;
     const g = this._goals;
     let best = Infinity;
     for (let i = 0; i < g.length; i += 3) {
-      const dx = p[0] - g[i];
-      const dy = p[1] - g[i + 1];
-      const dz = p[2] - g[i + 2];
+      const dx = x - g[i];
+      const dy = y - g[i + 1];
+      const dz = z - g[i + 2];
       const d2 = dx * dx + dy * dy + dz * dz;
       if (d2 < best) best = d2;
     }

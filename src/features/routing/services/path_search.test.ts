@@ -245,6 +245,46 @@ describe('search rules', () => {
 
 describe('random graphs against a plain Dijkstra', () => {
   const avoids = [[], ['toll'], ['unpaved'], ['toll', 'ferry', 'unpaved']];
+  it.each([0, 1, 3])(
+    'route mode %i on a graph whose states outgrow the search memory, grown at pauses: same cost',
+    async (mode) => {
+      const { nodes, restrictions } = randomGraph(4242 + mode, 9000);
+      const graph = new GraphService();
+      await graph.addGraphFromIMG({ routingNodes: structuredClone(nodes), restrictions }, '/maps/r.img');
+      const r = rng(77 + mode);
+      let pauses = 0;
+      let most = 0;
+      for (let q = 0; q < 3; q++) {
+        const a = nodes[Math.floor(r() * nodes.length)].nodeId;
+        const b = nodes[Math.floor(r() * nodes.length)].nodeId;
+        const o = { avoid: new Set<string>(), routeMode: mode, blockUnpaved: false };
+        const expected = referenceDijkstra(nodes, restrictions, a, b, o);
+        for (const heuristic of [true, false]) {
+          const out = await searchPath(
+            graph,
+            graph.getNode(a)!,
+            graph.getNode(b)!,
+            o.avoid,
+            mode,
+            mode !== 1,
+            {
+              heuristic,
+              yieldEvery: 700,
+              onYield: () => pauses++,
+            },
+          );
+          if (expected === Infinity) expect(out.path).toBeNull();
+          else expect(out.cost).toBeCloseTo(expected, 6);
+          most = Math.max(most, out.expanded);
+        }
+        graph.releaseNodeViews();
+      }
+      // more than twice the first room of 4096 states
+      expect(most).toBeGreaterThan(8192);
+      expect(pauses).toBeGreaterThan(20);
+    },
+  );
+
   it.each([0, 1, 3])('route mode %i: same cost, legal paths, unchanged graph', async (mode) => {
     const r = rng(1000 + mode);
     let compared = 0;

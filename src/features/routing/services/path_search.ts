@@ -524,6 +524,112 @@ class Search {
     ws.open.push(g + h, s, g);
   }
 
+  /**
+   * `relax` over the stored edges of u (slot of chunk c) in one loop: the same steps, with the common case
+   * (a target in a dense range whose slot the edge's cache holds) read without leaving the loop.
+   */
+  private _relaxStoredEdges(c: NodeChunk, slot: number): void {
+    c.validateTargetSlots(this.revision);
+    const end = c.edgeStart[slot] + c.edgeCount[slot];
+    const target = c.target;
+    const len = c.length;
+    const lengthTag = c.lengthTag;
+    const lengthScale = c.lengthScale;
+    const lengthExact = c.lengthExact;
+    const eFlags = c.edgeFlags;
+    const targetSlot = c.targetSlot;
+    const blocked = this.blocked;
+    const noThrough = this.noThrough;
+    const uPhase = this.uPhase;
+    const model = this.model;
+    const ws = this.ws;
+    const chunkOf = ws.chunkOf;
+    const nFiles = this.nFiles;
+    // the plain case: no turn restriction at u or its targets, no unpaved penalty, no turn penalty
+    const plain =
+      this.uRestrictions === undefined &&
+      !this.hasRestrictions &&
+      !this.unpavedPenalty &&
+      model !== MODEL_TIME &&
+      this.u >= 0;
+    for (let k = c.edgeStart[slot]; k < end; k++) {
+      const t = target[k];
+      const flags = eFlags[k];
+      // as NetworkColumns.lengthAt
+      const stored = len[k];
+      let length = stored >= lengthTag ? lengthExact[stored - lengthTag] : stored * lengthScale;
+      if (!plain || !(length > 0)) {
+        this.relax(t, length, flags, c.roadClass[k], c.speedClass[k], c.heading[k], c.lineType[k], c, k);
+        continue;
+      }
+      if ((flags & blocked) !== 0) continue;
+      if ((flags & (E_ONEWAY | E_FORWARD)) === E_ONEWAY) {
+        if ((flags & E_ROUNDABOUT) === 0 || this._hasForwardRoundabout()) continue;
+      }
+      let phase: number;
+      if ((flags & noThrough) !== 0) {
+        phase = uPhase === PHASE_START ? PHASE_START : PHASE_END;
+      } else {
+        if (uPhase === PHASE_END) continue;
+        phase = PHASE_OPEN;
+      }
+      // resolve t: its chunk, slot (the edge's cache, else the hash) and dense number
+      const fi = Math.floor(t / FILE_SHIFT);
+      const tc = fi < nFiles ? chunkOf[fi] : undefined;
+      let s = -1;
+      if (tc !== undefined) {
+        s = targetSlot[k];
+        if (s < 0) {
+          s = tc.slotOf(t);
+          if (s >= 0) targetSlot[k] = s;
+        }
+      }
+      if (s < 0) {
+        // a node that exists only as an object, or of a file beyond the dense ranges
+        this.relax(t, length, flags, c.roadClass[k], c.speedClass[k], c.heading[k], c.lineType[k], c, k);
+        continue;
+      }
+      let base = ws.fileBase[fi];
+      if (base < 0 || s >= ws.reserved[fi]) base = this._assignRange(fi, tc!);
+      const dense = base + s;
+      const tFlags = tc!.nodeFlags[s];
+      const vSlot = (tFlags & (N_OBJECT | N_CONNECTORS)) === 0 ? s : -1;
+      length = edgeCost(model, length, flags, c.roadClass[k], c.speedClass[k], c.lineType[k]);
+      const g = this.uG + length;
+      const sPred = ws.sPred;
+      const sHead = ws.sHead;
+      const sPhase = ws.sPhase;
+      const sNext = ws.sNext;
+      let st = ws.first[dense];
+      while (st >= 0 && !(sPred[st] === NO_PRED && sHead[st] === NO_HEADING && sPhase[st] === phase))
+        st = sNext[st];
+      let h: number;
+      if (st < 0) {
+        st = ws.addState(t, dense, vSlot, NO_PRED, NO_HEADING, phase);
+        if ((ws.info[dense] & I_H) !== 0) {
+          h = ws.hval[dense];
+        } else if ((tFlags & N_OBJECT) === 0) {
+          h = this.heuristicAt(dense, tc!.lat[s], tc!.lng[s]);
+        } else {
+          this.vId = t;
+          this.vPos = POS_LOOKUP;
+          this.vChunk = tc!;
+          this.vChunkSlot = s;
+          this._vPosition();
+          h = this.heuristicAt(dense, this.vLat, this.vLng);
+        }
+      } else {
+        if (!(g < ws.sG[st])) continue;
+        h = ws.hval[dense];
+        ws.sSlot[st] = vSlot;
+      }
+      ws.sG[st] = g;
+      ws.sParent[st] = this.uState;
+      ws.sTurnFrom[st] = this.u;
+      ws.open.push(g + h, st, g);
+    }
+  }
+
   private _relaxObjectEdges(edges: readonly RoutingEdge[]): void {
     for (let i = 0; i < edges.length; i++) {
       const e = edges[i];
@@ -653,29 +759,7 @@ class Search {
       if (this.uObjectEdges !== null) {
         this._relaxObjectEdges(this.uObjectEdges);
       } else {
-        const c = this.uChunk!;
-        c.validateTargetSlots(this.revision);
-        const slot = this.uSlot;
-        const end = c.edgeStart[slot] + c.edgeCount[slot];
-        const target = c.target;
-        const eFlags = c.edgeFlags;
-        const roadClass = c.roadClass;
-        const speedClass = c.speedClass;
-        const heading = c.heading;
-        const lineType = c.lineType;
-        for (let k = c.edgeStart[slot]; k < end; k++) {
-          this.relax(
-            target[k],
-            c.lengthAt(k),
-            eFlags[k],
-            roadClass[k],
-            speedClass[k],
-            heading[k],
-            lineType[k],
-            c,
-            k,
-          );
-        }
+        this._relaxStoredEdges(this.uChunk!, this.uSlot);
         if (this.uConnectors !== null) this._relaxObjectEdges(this.uConnectors);
       }
       if (hasExtra && this.extraIds.includes(u)) {
@@ -724,8 +808,8 @@ export async function searchPath(
     while (search.slice() === SLICE_PAUSE) {
       options.onYield?.();
       await yieldToEventLoop();
-      // a column grown in a slice of its own
-      if (ws.growAhead()) await yieldToEventLoop();
+      // columns grown in slices of their own
+      if (await ws.growAhead()) await yieldToEventLoop();
       search.revalidate();
     }
     const pops = search.pops;
@@ -800,7 +884,7 @@ export async function searchPaths(
       while (search.slice() === SLICE_PAUSE) {
         options.onYield?.();
         await yieldToEventLoop();
-        if (ws.growAhead()) await yieldToEventLoop();
+        if (await ws.growAhead()) await yieldToEventLoop();
         search.revalidate();
       }
     }

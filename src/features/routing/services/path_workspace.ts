@@ -1,6 +1,6 @@
 // Search memory: per dense node and per state columns, kept in a small pool for the next searches.
 import type { NodeChunk } from './node_chunk.ts';
-import { growF, growI, OpenQueue } from './open_queue.ts';
+import { copySlice, growF, growI, grownInSlices, OpenQueue } from './open_queue.ts';
 
 // per dense node
 export const I_H = 1; // heuristic known
@@ -99,23 +99,27 @@ export class Workspace {
   }
 
   /**
-   * At a pause, once the states fill half their room: doubles one more state column, so that no single
-   * step of a search copies all of them (`sNode`, whose length is the room, goes last).
+   * At a pause: doubles the open queue's list pool once half full, else, once the states fill half their
+   * room, one more state column (`sNode`, whose length is the room, last), so that no step of a search
+   * copies all of them and large allocations come a slice apart; each copy is made in slices. False when
+   * there was nothing to grow.
    */
-  growAhead(): boolean {
+  async growAhead(): Promise<boolean> {
+    const slice = copySlice();
+    if (await this.open.growAhead(slice)) return true;
     const room = this.sNode.length;
     if (this.size * 2 < room) return false;
     const cap = room * 2;
-    if (this.sPred.length < cap) this.sPred = growF(this.sPred, cap);
-    else if (this.sHead.length < cap) this.sHead = growI(this.sHead, cap);
-    else if (this.sPhase.length < cap) this.sPhase = growU8(this.sPhase, cap);
-    else if (this.sG.length < cap) this.sG = growF(this.sG, cap);
-    else if (this.sParent.length < cap) this.sParent = growI(this.sParent, cap);
-    else if (this.sTurnFrom.length < cap) this.sTurnFrom = growF(this.sTurnFrom, cap);
-    else if (this.sNext.length < cap) this.sNext = growI(this.sNext, cap);
-    else if (this.sSlot.length < cap) this.sSlot = growI(this.sSlot, cap);
-    else if (this.sDense.length < cap) this.sDense = growI(this.sDense, cap);
-    else this.sNode = growF(this.sNode, cap);
+    if (this.sPred.length < cap) this.sPred = await grownInSlices(this.sPred, cap, slice);
+    else if (this.sHead.length < cap) this.sHead = await grownInSlices(this.sHead, cap, slice);
+    else if (this.sPhase.length < cap) this.sPhase = await grownInSlices(this.sPhase, cap, slice);
+    else if (this.sG.length < cap) this.sG = await grownInSlices(this.sG, cap, slice);
+    else if (this.sParent.length < cap) this.sParent = await grownInSlices(this.sParent, cap, slice);
+    else if (this.sTurnFrom.length < cap) this.sTurnFrom = await grownInSlices(this.sTurnFrom, cap, slice);
+    else if (this.sNext.length < cap) this.sNext = await grownInSlices(this.sNext, cap, slice);
+    else if (this.sSlot.length < cap) this.sSlot = await grownInSlices(this.sSlot, cap, slice);
+    else if (this.sDense.length < cap) this.sDense = await grownInSlices(this.sDense, cap, slice);
+    else this.sNode = await grownInSlices(this.sNode, cap, slice);
     return true;
   }
 }

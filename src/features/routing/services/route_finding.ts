@@ -4,6 +4,7 @@ import type { Coordinate } from '../../../core/coordinate.ts';
 import { debugPrint } from '../../../core/debug_console.ts';
 import { formatFixed, formatInt } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
+import { monotonicMs, SLICE_MS, yieldToEventLoop } from '../../../core/yield.ts';
 import {
   createRoutingEdge,
   createRoutingNode,
@@ -144,6 +145,23 @@ async function findPathSteps(
 ): Promise<PathResult> {
   const avoid = options.avoid ?? new Set<string>();
   const routeMode = options.routeMode ?? 0;
+  // the searches' pauses, seen through their pause hook: a stretch of work after one gets a slice of its own
+  let sliceStart = monotonicMs();
+  let paused = false;
+  const callerOnYield = options.search?.onYield;
+  const searchOptions: FindPathOptions['search'] = {
+    ...options.search,
+    onYield: () => {
+      paused = true;
+      callerOnYield?.();
+    },
+  };
+  const pauseIfLong = async () => {
+    if (!paused && monotonicMs() - sliceStart < SLICE_MS / 4) return;
+    await yieldToEventLoop();
+    paused = false;
+    sliceStart = monotonicMs();
+  };
   debugPrint(
     `ORVELA findPath: ${formatInt(graph.nodeCount)} nós no grafo. Origem: ${pos5(origin)} → Destino: ${pos5(destination)} mode=${formatInt(routeMode)}`,
   );
@@ -280,7 +298,7 @@ async function findPathSteps(
     }
     const revision = graph.store.revision;
     const outcome = await searchPath(graph, start, to, avoid, routeMode, byDistance, {
-      ...options.search,
+      ...searchOptions,
       overlay,
       blockUnpaved,
     });
@@ -290,7 +308,11 @@ async function findPathSteps(
 
   // several destination nodes: the cheapest path with the last stretch on foot weighed in, all candidates in
   // one search; candidates that the start's component does not hold are not searched
-  if (graph.components.dirty) await graph.components.computeInSlices();
+  if (graph.components.dirty) {
+    await graph.components.computeInSlices();
+    paused = true;
+    await pauseIfLong();
+  }
   const startRoot = () =>
     graph.components.rootOf(vStart !== null && snapO !== null ? snapO.from.nodeId : start.nodeId);
   if (goal !== vEnd) {
@@ -308,7 +330,7 @@ async function findPathSteps(
       let bestTotal = Infinity;
       const revision = graph.store.revision;
       const multi = await searchPaths(graph, start, searched, avoid, routeMode, byDistance, {
-        ...options.search,
+        ...searchOptions,
         overlay,
         blockUnpaved: false,
         onGoal: (i, path) => {
@@ -322,6 +344,8 @@ async function findPathSteps(
           return bestTotal - least;
         },
       });
+      // the candidates' summary and what follows run in a slice of their own
+      await pauseIfLong();
       let best = goal;
       let bestCost = Infinity;
       for (const c of candidates) {
@@ -397,13 +421,14 @@ async function findPathSteps(
     debugPrint('ORVELA A*: rota sem passar por vias de acesso local não encontrada → 2ª passagem permitindo');
     path = (
       await searchPath(graph, start, goal, avoid, routeMode, byDistance, {
-        ...options.search,
+        ...searchOptions,
         overlay,
         throughTraffic: true,
       })
     ).path;
   }
   if (path === null || path.length === 0) return PathResult.failure(NO_ROUTE);
+  await pauseIfLong();
 
   // the path's own edges (the temporary ones into the virtual end are not part of the graph)
   for (let k = 1; k < path.length; k++) {

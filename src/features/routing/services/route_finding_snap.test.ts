@@ -4,7 +4,7 @@ import { captureDebug } from '../../../core/debug_console.ts';
 import { distance } from '../../../core/geodesy.ts';
 import { graphOf, rng } from '../../../../test/features/routing/services/search_test_support.ts';
 import type { GraphService } from './graph_service.ts';
-import { findAbsoluteNearest, findNearestNodes } from './route_snapping.ts';
+import { findAbsoluteNearest, findNearestEdge, findNearestNodes, travellable } from './route_snapping.ts';
 
 let log: ReturnType<typeof captureDebug>;
 beforeEach(() => {
@@ -56,6 +56,80 @@ describe('nearest nodes', () => {
       const abs = findAbsoluteNearest(graph, p)!;
       expect(abs.node.nodeId).toBe(plainNearest(graph, graph.nodes.keys(), p, Infinity));
       expect(abs.distance).toBe(distance(p, abs.node.position));
+    }
+  });
+});
+
+/** The nearest edge as plainly worded: the straight projection on each drivable edge of the 30 nearest nodes. */
+interface PlainSnap {
+  from: number;
+  to: number;
+  index: number;
+  distance: number;
+  t: number;
+}
+
+function plainNearestEdge(graph: GraphService, p: Coordinate): PlainSnap | null {
+  let best = null as PlainSnap | null;
+  const seen = new Set<string>();
+  for (const from of findNearestNodes(graph, p, 30, 'drivable')) {
+    from.edges.forEach((e, index) => {
+      if (e.isBlocked || !travellable(e)) return;
+      const pair = [Math.min(from.nodeId, e.targetNodeId), Math.max(from.nodeId, e.targetNodeId)].join();
+      if (seen.has(pair)) return;
+      seen.add(pair);
+      const to = graph.getNode(e.targetNodeId)!;
+      const dLat = to.position.latitude - from.position.latitude;
+      const dLng = to.position.longitude - from.position.longitude;
+      const len2 = dLat * dLat + dLng * dLng;
+      if (len2 < 1e-20) return;
+      const along =
+        (p.latitude - from.position.latitude) * dLat + (p.longitude - from.position.longitude) * dLng;
+      const t = Math.min(1, Math.max(0, along / len2));
+      const q = {
+        latitude: from.position.latitude + t * dLat,
+        longitude: from.position.longitude + t * dLng,
+      };
+      const d = distance(p, q);
+      if (best === null || d < best.distance)
+        best = { from: from.nodeId, to: to.nodeId, index, distance: d, t };
+    });
+  }
+  return best;
+}
+
+describe('nearest edge', () => {
+  it("matches a plain scan of the nearest nodes' drivable edges, ties, one-way and blocked edges included", async () => {
+    const r = rng(5);
+    const positions: [number, number][] = [];
+    for (let k = 0; k < 300; k++) positions.push([-30 + r() * 0.03, -51.2 + r() * 0.03]);
+    // roads between near nodes, a node's edges of every kind; some pairs twice (both directions, parallel)
+    const edges: [number, number, object][] = [];
+    for (let a = 0; a < positions.length; a++) {
+      for (let k = 0; k < 3; k++) {
+        const b = (a + 1 + Math.floor(r() * 6)) % positions.length;
+        const kind = r();
+        edges.push([a, b, { oneWay: kind < 0.25, forward: kind < 0.12, blocked: kind > 0.85 }]);
+      }
+    }
+    const { graph } = await graphOf(positions, edges);
+    for (let q = 0; q < 200; q++) {
+      const p = { latitude: -30.002 + r() * 0.034, longitude: -51.202 + r() * 0.034 };
+      const plain = plainNearestEdge(graph, p);
+      const snap = findNearestEdge(graph, p);
+      if (plain === null) {
+        expect(snap).toBeNull();
+        continue;
+      }
+      expect(snap).not.toBeNull();
+      expect([snap!.from.nodeId, snap!.to.nodeId, snap!.distance, snap!.t]).toEqual([
+        plain.from,
+        plain.to,
+        plain.distance,
+        plain.t,
+      ]);
+      expect(snap!.edge).toBe(graph.getNode(plain.from)!.edges[plain.index]);
+      graph.releaseNodeViews();
     }
   });
 });

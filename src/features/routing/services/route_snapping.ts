@@ -27,8 +27,8 @@ export const distFromPt = (s: EdgeSnap): number => s.t * s.edgeLength;
 export const distToPt = (s: EdgeSnap): number => (1 - s.t) * s.edgeLength;
 
 const NEAR_NODES_RADIUS = 500;
-/** The circle the nearest node is looked for in first, before the whole search radius. */
-const NEAR_FIRST_RADIUS = 300;
+/** The circles the nearest node is looked for in first, in turn, before the whole search radius. */
+const NEAR_FIRST_RADII = [300, 1200];
 const METERS_PER_DEGREE = 111320;
 
 /** An edge that may be driven from its node: two-way, or one-way forward. */
@@ -75,31 +75,28 @@ const CHORD_SLACK = 0.01;
  * cheaper, so candidates whose chord already rules them out skip the geodesic.
  */
 class Chords {
-  private readonly _x: number;
-  private readonly _y: number;
+  private readonly _r: number;
   private readonly _z: number;
+  private readonly _lambda: number;
 
   constructor(p: Coordinate) {
     const phi = (p.latitude * Math.PI) / 180;
-    const lambda = (p.longitude * Math.PI) / 180;
     const sinPhi = Math.sin(phi);
     const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
-    const r = n * Math.cos(phi);
-    this._x = r * Math.cos(lambda);
-    this._y = r * Math.sin(lambda);
+    this._r = n * Math.cos(phi);
     this._z = n * (1 - WGS84_E2) * sinPhi;
+    this._lambda = (p.longitude * Math.PI) / 180;
   }
 
   to(latitude: number, longitude: number): number {
-    const phi = (latitude * Math.PI) / 180;
-    const lambda = (longitude * Math.PI) / 180;
-    const sinPhi = Math.sin(phi);
+    const sinPhi = Math.sin((latitude * Math.PI) / 180);
     const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
-    const r = n * Math.cos(phi);
-    const dx = r * Math.cos(lambda) - this._x;
-    const dy = r * Math.sin(lambda) - this._y;
+    const r = n * Math.sqrt(1 - sinPhi * sinPhi);
+    // |P - Q|² = (r - rQ)² + 4 r rQ sin²(Δλ / 2) + (z - zQ)²: two sines, and no cancellation nearby
+    const s = Math.sin(((longitude * Math.PI) / 180 - this._lambda) / 2);
+    const dr = r - this._r;
     const dz = n * (1 - WGS84_E2) * sinPhi - this._z;
-    return Math.sqrt(dx * dx + dy * dy + dz * dz);
+    return Math.sqrt(dr * dr + 4 * r * this._r * s * s + dz * dz);
   }
 }
 
@@ -164,10 +161,11 @@ export function findNearestNode(
   use: SnapUse = 'any',
 ): RoutingNode | null {
   if (!graph.hasGraph) return null;
-  // a node found near the point is the nearest of the wider circle too
-  if (maxDistance > NEAR_FIRST_RADIUS) {
-    const near = graph.spatialIndex.getCandidatesWithin(point, NEAR_FIRST_RADIUS);
-    const { id } = nearestOf(graph, near, point, NEAR_FIRST_RADIUS, use);
+  // a node found within a smaller circle is the nearest of the wider circle too
+  for (const radius of NEAR_FIRST_RADII) {
+    if (radius >= maxDistance) break;
+    const near = graph.spatialIndex.getCandidatesWithin(point, radius);
+    const { id } = nearestOf(graph, near, point, radius, use);
     if (id !== -1) return graph.getNode(id) ?? null;
   }
   const candidates = graph.spatialIndex.getCandidates(point, maxDistance);
@@ -202,32 +200,57 @@ function nearNodes(
   if (!graph.hasGraph) return [];
   const loc = createNodeLocation();
   const chords = new Chords(point);
-  const found: { id: number; i: number; chord: number; lat: number; lng: number }[] = [];
-  let i = 0;
-  for (const id of graph.spatialIndex.getCandidatesWithin(point, NEAR_NODES_RADIUS)) {
-    i++;
-    if (!graph.store.locate(id, loc) || !usableNode(loc, use)) continue;
-    const chord = chords.to(loc.latitude, loc.longitude);
-    if (chord - CHORD_SLACK >= NEAR_NODES_RADIUS + 0.5) continue;
-    found.push({ id, i, chord, lat: loc.latitude, lng: loc.longitude });
+  const candidates = graph.spatialIndex.getCandidatesWithin(point, NEAR_NODES_RADIUS);
+  const n = candidates.length;
+  const chord = new Float64Array(n);
+  const lat = new Float64Array(n);
+  const lng = new Float64Array(n);
+  // a binary heap of candidate indexes by chord: taken in chord order, only as far as needed
+  const heap = new Int32Array(n);
+  let size = 0;
+  for (let i = 0; i < n; i++) {
+    if (!graph.store.locate(candidates[i], loc) || !usableNode(loc, use)) continue;
+    const c = chords.to(loc.latitude, loc.longitude);
+    if (c - CHORD_SLACK >= NEAR_NODES_RADIUS + 0.5) continue;
+    chord[i] = c;
+    lat[i] = loc.latitude;
+    lng[i] = loc.longitude;
+    heap[size++] = i;
   }
-  found.sort((x, y) => x.chord - y.chord);
+  const siftDown = (at: number) => {
+    const x = heap[at];
+    for (;;) {
+      let child = 2 * at + 1;
+      if (child >= size) break;
+      if (child + 1 < size && chord[heap[child + 1]] < chord[heap[child]]) child++;
+      if (chord[heap[child]] >= chord[x]) break;
+      heap[at] = heap[child];
+      at = child;
+    }
+    heap[at] = x;
+  };
+  for (let at = (size >> 1) - 1; at >= 0; at--) siftDown(at);
   const p = { latitude: 0, longitude: 0 };
   const out: { id: number; d: number; i: number }[] = [];
-  for (const f of found) {
+  while (size > 0) {
+    const f = heap[0];
+    heap[0] = heap[--size];
+    siftDown(0);
     // out holds the nearest so far in order: a chord past the count-th of them cannot enter
-    if (out.length >= count && f.chord - CHORD_SLACK >= out[count - 1].d + 0.5) break;
-    p.latitude = f.lat;
-    p.longitude = f.lng;
+    if (out.length >= count && chord[f] - CHORD_SLACK >= out[count - 1].d + 0.5) break;
+    p.latitude = lat[f];
+    p.longitude = lng[f];
     const d = distance(point, p);
     if (d > NEAR_NODES_RADIUS) continue;
+    // candidate order among equal distances (i counts from 1 as the candidates come)
+    const entry = { id: candidates[f], d, i: f + 1 };
     let k = out.length;
-    out.push({ id: f.id, d, i: f.i });
-    while (k > 0 && (out[k - 1].d > d || (out[k - 1].d === d && out[k - 1].i > f.i))) {
+    out.push(entry);
+    while (k > 0 && (out[k - 1].d > d || (out[k - 1].d === d && out[k - 1].i > entry.i))) {
       out[k] = out[k - 1];
       k--;
     }
-    out[k] = { id: f.id, d, i: f.i };
+    out[k] = entry;
   }
   return out.slice(0, count);
 }
@@ -248,8 +271,18 @@ interface Projection {
   distance: number;
 }
 
-/** Projection on the straight segment a → b in the plane of degrees; null when the two coincide. */
-function projectStraight(p: Coordinate, a: Coordinate, b: Coordinate): Projection | null {
+/**
+ * Projection on the straight segment a → b in the plane of degrees; null when the two coincide. With a
+ * bound, a projection whose chord from p shows a rounded distance of at least the bound gets Infinity
+ * instead of its geodesic (it cannot be nearer than a snap found at that distance).
+ */
+function projectStraight(
+  p: Coordinate,
+  a: Coordinate,
+  b: Coordinate,
+  chords: Chords | null = null,
+  bound = Infinity,
+): Projection | null {
   const dLat = b.latitude - a.latitude;
   const dLng = b.longitude - a.longitude;
   const len2 = dLat * dLat + dLng * dLng;
@@ -257,6 +290,9 @@ function projectStraight(p: Coordinate, a: Coordinate, b: Coordinate): Projectio
   let t = ((p.latitude - a.latitude) * dLat + (p.longitude - a.longitude) * dLng) / len2;
   t = Math.min(1, Math.max(0, t));
   const point = { latitude: a.latitude + t * dLat, longitude: a.longitude + t * dLng };
+  if (chords !== null && chords.to(point.latitude, point.longitude) - CHORD_SLACK >= bound - 0.5) {
+    return { point, t, distance: Infinity };
+  }
   return { point, t, distance: distance(p, point) };
 }
 
@@ -270,6 +306,8 @@ function projectOnShape(
   a: Coordinate,
   b: Coordinate,
   geometry: ArrayLike<number>,
+  chords: Chords | null = null,
+  bound = Infinity,
 ): Projection | null {
   const ia = closestCoordIdx(geometry, a);
   const ib = closestCoordIdx(geometry, b);
@@ -294,7 +332,7 @@ function projectOnShape(
     const P = chain[k - 1];
     const Q = chain[k];
     const len = segLen(P, Q);
-    const proj = projectStraight(p, P, Q);
+    const proj = projectStraight(p, P, Q, chords, bound);
     if (proj !== null && (best === null || proj.distance < best.distance)) {
       best = { point: proj.point, t: (along + proj.t * len) / total, distance: proj.distance };
     }
@@ -307,41 +345,76 @@ function projectOnShape(
 
 /** The nearest drivable road edge around a point with the point's projection on it. */
 export function findNearestEdge(graph: RouteGraph, point: Coordinate): EdgeSnap | null {
-  const near = findNearestNodes(graph, point, 30, 'drivable');
+  const near = nearNodes(graph, point, 'drivable', 30);
   if (near.length === 0) return null;
-  const seen = new Set<string>();
-  let best: EdgeSnap | null = null;
-  for (const from of near) {
-    for (const edge of from.edges) {
-      if (edge.isBlocked || !travellable(edge)) continue;
-      const a = Math.min(from.nodeId, edge.targetNodeId);
-      const b = Math.max(from.nodeId, edge.targetNodeId);
-      const pair = `${a}:${b}`;
-      if (seen.has(pair)) continue;
-      seen.add(pair);
-      const to = graph.getNode(edge.targetNodeId);
-      if (to === undefined) continue;
+  // read through the columns; only the winner's nodes are handed out as objects
+  const loc = createNodeLocation();
+  const to = createNodeLocation();
+  const a = { latitude: 0, longitude: 0 };
+  const b = { latitude: 0, longitude: 0 };
+  const seen = new Map<number, number[]>();
+  const chords = new Chords(point);
+  let bound = Infinity;
+  let best: Projection | null = null;
+  let bestFrom = -1;
+  let bestEdge = -1;
+  let bestTo = -1;
+  for (const { id: from } of near) {
+    if (!graph.store.locate(from, loc)) continue;
+    const object = loc.object;
+    const chunk = loc.chunk;
+    const first = chunk !== null ? chunk.edgeStart[loc.slot] : 0;
+    const own = object !== null ? object.edges.length : chunk!.edgeCount[loc.slot];
+    const connectors = object === null ? loc.connectors : null;
+    const count = own + (connectors?.length ?? 0);
+    a.latitude = loc.latitude;
+    a.longitude = loc.longitude;
+    // the edges in the order of the node's edge list: its own, then border connectors
+    for (let i = 0; i < count; i++) {
+      const e = object !== null ? object.edges[i] : i >= own ? connectors![i - own] : null;
+      const flags = e !== null ? edgeFlagsOf(e) : chunk!.edgeFlags[first + i];
+      if ((flags & E_BLOCKED) !== 0 || (flags & (E_ONEWAY | E_FORWARD)) === E_ONEWAY) continue;
+      const target = e !== null ? e.targetNodeId : chunk!.target[first + i];
+      const lo = Math.min(from, target);
+      const hi = Math.max(from, target);
+      const pairs = seen.get(lo);
+      if (pairs === undefined) seen.set(lo, [hi]);
+      else if (pairs.includes(hi)) continue;
+      else pairs.push(hi);
+      if (!graph.store.locate(target, to)) continue;
+      b.latitude = to.latitude;
+      b.longitude = to.longitude;
+      const roadId = e !== null ? e.roadId : chunk!.roadId[first + i];
       let proj: Projection | null = null;
-      if (edge.roadId >= 1) {
-        const geometry = graph.shapePoints.get(fileIndexFromNodeId(from.nodeId))?.get(edge.roadId);
+      if (roadId >= 1) {
+        const geometry = graph.shapePoints.get(fileIndexFromNodeId(from))?.get(roadId);
         if (geometry !== undefined && geometry.length >= 4) {
-          proj = projectOnShape(point, from.position, to.position, geometry);
+          proj = projectOnShape(point, a, b, geometry, chords, bound);
         }
       }
-      proj ??= projectStraight(point, from.position, to.position);
+      proj ??= projectStraight(point, a, b, chords, bound);
       if (proj === null) continue;
       if (best === null || proj.distance < best.distance) {
-        best = {
-          from,
-          to,
-          edge,
-          point: proj.point,
-          t: proj.t,
-          distance: proj.distance,
-          edgeLength: edgeLengthOf(edge, from.position, to.position),
-        };
+        best = proj;
+        bound = proj.distance;
+        bestFrom = from;
+        bestEdge = i;
+        bestTo = target;
       }
     }
   }
-  return best;
+  if (best === null) return null;
+  const fromNode = graph.getNode(bestFrom);
+  const toNode = graph.getNode(bestTo);
+  if (fromNode === undefined || toNode === undefined) return null;
+  const edge = fromNode.edges[bestEdge];
+  return {
+    from: fromNode,
+    to: toNode,
+    edge,
+    point: best.point,
+    t: best.t,
+    distance: best.distance,
+    edgeLength: edgeLengthOf(edge, fromNode.position, toNode.position),
+  };
 }

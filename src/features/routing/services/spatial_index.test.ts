@@ -144,6 +144,20 @@ describe('SpatialIndex searches near 30°S', () => {
     expect(inside.filter((p) => !candidates.has(p.id))).toEqual([]);
   });
 
+  it.each([50, 300, 500, 2000])(
+    'getCandidatesWithin %s m keeps every node of the circle, in the order of getCandidates',
+    (radius) => {
+      for (const q of queries.slice(0, 30)) {
+        const within = index.getCandidatesWithin(q, radius);
+        const kept = new Set(within);
+        expect(points.filter((p) => distance(q, p) <= radius && !kept.has(p.id))).toEqual([]);
+        // a subsequence of the square's ids: ties between equal distances fall the same way
+        const order = index.getCandidates(q, radius).filter((id) => kept.has(id));
+        expect(order).toEqual(within);
+      }
+    },
+  );
+
   it.each([500, 2000, 5000])('getCandidates for %s m covers every node within the radius', (radius) => {
     for (const q of queries.slice(0, 20)) {
       const candidates = new Set(index.getCandidates(q, radius));

@@ -171,18 +171,26 @@ export class SpatialIndex {
     const lng0 = centre.longitude;
     const cosLat = Math.cos((lat0 * Math.PI) / 180);
     // 110 km per degree is below the true length of a degree, so the planar distance stays below the true
-    const bound = (radius * 1.02 + 1) ** 2;
-    this._visitCells(centre, radius, (cell) => {
-      const refs = cell.refs;
-      for (let n = 0; n < refs.length; n++) {
-        const c = this._columnsOf(refs[n]);
-        if (c === undefined) continue;
-        const slot = refs[n] - this._fileIndex * REF_FACTOR;
-        const dy = (c.lat[slot] - lat0) * 110000;
-        const dx = (c.lng[slot] - lng0) * 110000 * cosLat;
-        if (dy * dy + dx * dx <= bound) out.push(c.idOf(slot));
-      }
-    });
+    const reach = radius * 1.02 + 1;
+    const bound = reach * reach;
+    const [latCells, lngCells] = planarCells(lat0, lng0, reach, cosLat);
+    this._visitCells(
+      centre,
+      radius,
+      (cell) => {
+        const refs = cell.refs;
+        for (let n = 0; n < refs.length; n++) {
+          const c = this._columnsOf(refs[n]);
+          if (c === undefined) continue;
+          const slot = refs[n] - this._fileIndex * REF_FACTOR;
+          const dy = (c.lat[slot] - lat0) * 110000;
+          const dx = (c.lng[slot] - lng0) * 110000 * cosLat;
+          if (dy * dy + dx * dx <= bound) out.push(c.idOf(slot));
+        }
+      },
+      latCells,
+      lngCells,
+    );
     return out;
   }
 
@@ -194,23 +202,30 @@ export class SpatialIndex {
     const cosLat = Math.cos((lat0 * Math.PI) / 180);
     // a cheap planar bound first: anything clearly beyond 50 m skips the geodesic formula
     const bound = 4 * NEAR_RADIUS * NEAR_RADIUS;
-    this._visitCells(centre, NEAR_RADIUS, (cell) => {
-      const refs = cell.refs;
-      for (let n = 0; n < refs.length; n++) {
-        const c = this._columnsOf(refs[n]);
-        if (c === undefined) continue;
-        const slot = refs[n] - this._fileIndex * REF_FACTOR;
-        const latitude = c.lat[slot];
-        const longitude = c.lng[slot];
-        const dy = (latitude - lat0) * 110000;
-        const dx = (longitude - lng0) * 110000 * cosLat;
-        if (dy * dy + dx * dx > bound) continue;
-        const id = c.idOf(slot);
-        if (!accept(id)) continue;
-        const d = distance(centre, { latitude, longitude });
-        if (d <= NEAR_RADIUS) found.push({ id, distance: d });
-      }
-    });
+    const [latCells, lngCells] = planarCells(lat0, lng0, 2 * NEAR_RADIUS, cosLat);
+    this._visitCells(
+      centre,
+      NEAR_RADIUS,
+      (cell) => {
+        const refs = cell.refs;
+        for (let n = 0; n < refs.length; n++) {
+          const c = this._columnsOf(refs[n]);
+          if (c === undefined) continue;
+          const slot = refs[n] - this._fileIndex * REF_FACTOR;
+          const latitude = c.lat[slot];
+          const longitude = c.lng[slot];
+          const dy = (latitude - lat0) * 110000;
+          const dx = (longitude - lng0) * 110000 * cosLat;
+          if (dy * dy + dx * dx > bound) continue;
+          const id = c.idOf(slot);
+          if (!accept(id)) continue;
+          const d = distance(centre, { latitude, longitude });
+          if (d <= NEAR_RADIUS) found.push({ id, distance: d });
+        }
+      },
+      latCells,
+      lngCells,
+    );
     found.sort((a, b) => a.distance - b.distance);
     return found;
   }
@@ -220,21 +235,50 @@ export class SpatialIndex {
     return this._count * 8 + this._cells.size * 120;
   }
 
-  private _visitCells(centre: Coordinate, radius: number, visit: (cell: Cell) => void): void {
+  /** Visits the square of cells around the centre; within the given cell ranges only, when given. */
+  private _visitCells(
+    centre: Coordinate,
+    radius: number,
+    visit: (cell: Cell) => void,
+    latCells?: readonly [number, number],
+    lngCells?: readonly [number, number],
+  ): void {
     this._fresh();
     const kLat = Math.ceil(radius / METERS_PER_DEGREE / CELL);
     const cos = Math.max(MIN_COS, Math.cos((centre.latitude * Math.PI) / 180));
     const kLng = Math.ceil(radius / (METERS_PER_DEGREE * cos) / CELL);
     const cellLat = Math.floor(centre.latitude / CELL);
     const cellLng = Math.floor(centre.longitude / CELL);
-    for (let i = -(kLat + 1); i <= kLat + 1; i++) {
+    const iFrom = latCells ? Math.max(-(kLat + 1), latCells[0] - cellLat) : -(kLat + 1);
+    const iTo = latCells ? Math.min(kLat + 1, latCells[1] - cellLat) : kLat + 1;
+    const jFrom = lngCells ? Math.max(-(kLng + 1), lngCells[0] - cellLng) : -(kLng + 1);
+    const jTo = lngCells ? Math.min(kLng + 1, lngCells[1] - cellLng) : kLng + 1;
+    for (let i = iFrom; i <= iTo; i++) {
       const row = (cellLat + i) * 100000 + cellLng;
-      for (let j = -(kLng + 1); j <= kLng + 1; j++) {
+      for (let j = jFrom; j <= jTo; j++) {
         const cell = this._cells.get(row + j);
         if (cell) visit(cell);
       }
     }
   }
+}
+
+/**
+ * The cell rows and columns that hold every point within the planar distance `reach` (110 km a degree,
+ * longitude scaled by cosLat) of (lat0, lng0).
+ */
+function planarCells(
+  lat0: number,
+  lng0: number,
+  reach: number,
+  cosLat: number,
+): [[number, number], [number, number]] {
+  const dLat = reach / 110000 + 1e-9;
+  const dLng = cosLat > 0 ? reach / (110000 * cosLat) + 1e-9 : Infinity;
+  return [
+    [Math.floor((lat0 - dLat) / CELL), Math.floor((lat0 + dLat) / CELL)],
+    [Math.floor((lng0 - dLng) / CELL), Math.floor((lng0 + dLng) / CELL)],
+  ];
 }
 
 class PositionView implements PositionLookup {
