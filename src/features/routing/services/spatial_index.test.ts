@@ -78,6 +78,42 @@ describe('SpatialIndex cells', () => {
   });
 });
 
+describe('SpatialIndex cell order', () => {
+  const at = (k: number) => ({ latitude: -30.0001 - k * 1e-6, longitude: -51.0001 });
+  const key = SpatialIndex.cellKey(-30.0001, -51.0001);
+  it.each([
+    ['the first', [0], [1, 2, 3, 4]],
+    ['a middle one', [2], [0, 1, 3, 4]],
+    ['the last', [4], [0, 1, 2, 3]],
+    ['all but one', [0, 1, 3, 4], [2]],
+  ])('taking out %s keeps the others in insertion order, and new ones go last', (_what, out, left) => {
+    const { index, put } = grid();
+    for (let id = 0; id < 5; id++) put(id, at(id));
+    for (const id of out) index.removeNode(id);
+    expect(index.cells.get(key)?.refs).toEqual(left);
+    put(9, at(9));
+    put(out[0], at(out[0]));
+    expect(index.cells.get(key)?.refs).toEqual([...left, 5, out[0]]);
+    expect(index.getCandidates(at(0), 10)).toEqual([...left, 9, out[0]]);
+  });
+
+  it('keeps every id through growth, emptying and refilling many cells', () => {
+    const { index, put } = grid();
+    const n = 6000;
+    for (let id = 0; id < n; id++) put(id, { latitude: -30 + (id % 100) * 0.01, longitude: -51 + id * 1e-7 });
+    for (let id = 0; id < n; id += 2) index.removeNode(id);
+    expect(index.positionCount).toBe(n / 2);
+    for (let id = 0; id < n; id += 2) put(id, { latitude: -29 + (id % 50) * 0.01, longitude: -50 });
+    expect(index.positionCount).toBe(n);
+    for (let id = 0; id < n; id++) {
+      const p = id % 2 === 0 ? { latitude: -29 + (id % 50) * 0.01, longitude: -50 } : undefined;
+      if (p) expect(index.getPosition(id)).toEqual(p);
+      else expect(index.getPosition(id)?.latitude).toBeCloseTo(-30 + (id % 100) * 0.01, 9);
+    }
+    expect([...index.cells.values()].reduce((k, c) => k + c.refs.length, 0)).toBe(n);
+  });
+});
+
 describe('SpatialIndex searches near 30°S', () => {
   const random = rng(42);
   const { index, put } = grid();

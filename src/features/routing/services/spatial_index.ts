@@ -36,10 +36,6 @@ export interface SlotSource {
   chunkForFile(fileIndex: number): SlotColumns | undefined;
 }
 
-interface Cell {
-  refs: number[];
-}
-
 const CELL = 0.01;
 const METERS_PER_DEGREE = 111320;
 const NEAR_RADIUS = 50;
@@ -53,7 +49,17 @@ const MIN_COS = 0.01;
  * taken out before it goes.
  */
 export class SpatialIndex {
-  private readonly _cells = new Map<number, Cell>();
+  // Cells as chains in typed arrays (no object per cell, so a full collection has little to mark):
+  // cell key -> cell number; per cell number its first and last entry; per entry its reference and the next.
+  private readonly _cellOf = new Map<number, number>();
+  private _head = new Int32Array(1024);
+  private _tail = new Int32Array(1024);
+  private _cellCount = 0;
+  private _freeCells: number[] = [];
+  private _ref = new Float64Array(4096);
+  private _next = new Int32Array(4096);
+  private _entries = 0;
+  private _freeEntry = -1;
   private _count = 0;
   // the columns of the file index last read, kept across a cell's references
   private _fileIndex = -1;
@@ -68,9 +74,22 @@ export class SpatialIndex {
     return Math.floor(latitude / CELL) * 100000 + Math.floor(longitude / CELL);
   }
 
-  /** Cell key → the cell's slot references. */
+  /** Cell key → the cell's slot references (a copy). */
   get cells(): ReadonlyMap<number, SpatialCell> {
-    return this._cells;
+    const out = new Map<number, SpatialCell>();
+    for (const [key, c] of this._cellOf) out.set(key, { refs: this._refsOf(c) });
+    return out;
+  }
+
+  private _refsOf(c: number): number[] {
+    const refs: number[] = [];
+    for (let e = this._head[c]; e >= 0; e = this._next[e]) refs.push(this._ref[e]);
+    return refs;
+  }
+
+  private _holds(c: number, ref: number): boolean {
+    for (let e = this._head[c]; e >= 0; e = this._next[e]) if (this._ref[e] === ref) return true;
+    return false;
   }
 
   /** The position of a filed node, or undefined. */
@@ -83,8 +102,8 @@ export class SpatialIndex {
     const slot = ref % REF_FACTOR;
     const latitude = c.lat[slot];
     const longitude = c.lng[slot];
-    const cell = this._cells.get(SpatialIndex.cellKey(latitude, longitude));
-    return cell !== undefined && cell.refs.includes(ref) ? { latitude, longitude } : undefined;
+    const cell = this._cellOf.get(SpatialIndex.cellKey(latitude, longitude));
+    return cell !== undefined && this._holds(cell, ref) ? { latitude, longitude } : undefined;
   }
 
   hasPosition(id: number): boolean {
@@ -104,9 +123,15 @@ export class SpatialIndex {
     if (c === undefined) return;
     const slot = ref % REF_FACTOR;
     const key = SpatialIndex.cellKey(c.lat[slot], c.lng[slot]);
-    const cell = this._cells.get(key);
-    if (cell) cell.refs.push(ref);
-    else this._cells.set(key, { refs: [ref] });
+    let cell = this._cellOf.get(key);
+    if (cell === undefined) {
+      cell = this._newCell();
+      this._cellOf.set(key, cell);
+    }
+    const e = this._newEntry(ref);
+    if (this._tail[cell] < 0) this._head[cell] = e;
+    else this._next[this._tail[cell]] = e;
+    this._tail[cell] = e;
     this._count++;
   }
 
@@ -119,13 +144,54 @@ export class SpatialIndex {
     if (c === undefined) return;
     const slot = ref % REF_FACTOR;
     const key = SpatialIndex.cellKey(c.lat[slot], c.lng[slot]);
-    const cell = this._cells.get(key);
-    if (!cell) return;
-    const i = cell.refs.indexOf(ref);
-    if (i < 0) return;
-    cell.refs.splice(i, 1);
+    const cell = this._cellOf.get(key);
+    if (cell === undefined) return;
+    let prev = -1;
+    let e = this._head[cell];
+    while (e >= 0 && this._ref[e] !== ref) {
+      prev = e;
+      e = this._next[e];
+    }
+    if (e < 0) return;
+    const after = this._next[e];
+    if (prev < 0) this._head[cell] = after;
+    else this._next[prev] = after;
+    if (this._tail[cell] === e) this._tail[cell] = prev;
+    this._next[e] = this._freeEntry;
+    this._freeEntry = e;
     this._count--;
-    if (cell.refs.length === 0) this._cells.delete(key);
+    if (this._head[cell] < 0) {
+      this._cellOf.delete(key);
+      this._freeCells.push(cell);
+    }
+  }
+
+  private _newCell(): number {
+    const reused = this._freeCells.pop();
+    const c = reused ?? this._cellCount++;
+    if (c >= this._head.length) {
+      this._head = grown(this._head, this._head.length * 2);
+      this._tail = grown(this._tail, this._tail.length * 2);
+    }
+    this._head[c] = -1;
+    this._tail[c] = -1;
+    return c;
+  }
+
+  private _newEntry(ref: number): number {
+    let e = this._freeEntry;
+    if (e >= 0) {
+      this._freeEntry = this._next[e];
+    } else {
+      e = this._entries++;
+      if (e >= this._ref.length) {
+        this._ref = grown(this._ref, this._ref.length * 2);
+        this._next = grown(this._next, this._next.length * 2);
+      }
+    }
+    this._ref[e] = ref;
+    this._next[e] = -1;
+    return e;
   }
 
   /** Forgets the columns kept from the last read: chunks may have changed since. */
@@ -152,10 +218,10 @@ export class SpatialIndex {
   getCandidates(centre: Coordinate, radius: number): number[] {
     const out: number[] = [];
     this._visitCells(centre, radius, (cell) => {
-      const refs = cell.refs;
-      for (let n = 0; n < refs.length; n++) {
-        const c = this._columnsOf(refs[n]);
-        if (c !== undefined) out.push(c.idOf(refs[n] - this._fileIndex * REF_FACTOR));
+      for (let e = this._head[cell]; e >= 0; e = this._next[e]) {
+        const ref = this._ref[e];
+        const c = this._columnsOf(ref);
+        if (c !== undefined) out.push(c.idOf(ref - this._fileIndex * REF_FACTOR));
       }
     });
     return out;
@@ -178,11 +244,11 @@ export class SpatialIndex {
       centre,
       radius,
       (cell) => {
-        const refs = cell.refs;
-        for (let n = 0; n < refs.length; n++) {
-          const c = this._columnsOf(refs[n]);
+        for (let e = this._head[cell]; e >= 0; e = this._next[e]) {
+          const ref = this._ref[e];
+          const c = this._columnsOf(ref);
           if (c === undefined) continue;
-          const slot = refs[n] - this._fileIndex * REF_FACTOR;
+          const slot = ref - this._fileIndex * REF_FACTOR;
           const dy = (c.lat[slot] - lat0) * 110000;
           const dx = (c.lng[slot] - lng0) * 110000 * cosLat;
           if (dy * dy + dx * dx <= bound) out.push(c.idOf(slot));
@@ -207,11 +273,11 @@ export class SpatialIndex {
       centre,
       NEAR_RADIUS,
       (cell) => {
-        const refs = cell.refs;
-        for (let n = 0; n < refs.length; n++) {
-          const c = this._columnsOf(refs[n]);
+        for (let e = this._head[cell]; e >= 0; e = this._next[e]) {
+          const ref = this._ref[e];
+          const c = this._columnsOf(ref);
           if (c === undefined) continue;
-          const slot = refs[n] - this._fileIndex * REF_FACTOR;
+          const slot = ref - this._fileIndex * REF_FACTOR;
           const latitude = c.lat[slot];
           const longitude = c.lng[slot];
           const dy = (latitude - lat0) * 110000;
@@ -230,16 +296,16 @@ export class SpatialIndex {
     return found;
   }
 
-  /** Heap bytes held by the cells (an estimate for benchmarks). */
+  /** Bytes held by the cells (an estimate for benchmarks). */
   get approximateBytes(): number {
-    return this._count * 8 + this._cells.size * 120;
+    return this._ref.byteLength + this._next.byteLength + this._head.byteLength * 2 + this._cellOf.size * 24;
   }
 
   /** Visits the square of cells around the centre; within the given cell ranges only, when given. */
   private _visitCells(
     centre: Coordinate,
     radius: number,
-    visit: (cell: Cell) => void,
+    visit: (cell: number) => void,
     latCells?: readonly [number, number],
     lngCells?: readonly [number, number],
   ): void {
@@ -256,8 +322,8 @@ export class SpatialIndex {
     for (let i = iFrom; i <= iTo; i++) {
       const row = (cellLat + i) * 100000 + cellLng;
       for (let j = jFrom; j <= jTo; j++) {
-        const cell = this._cells.get(row + j);
-        if (cell) visit(cell);
+        const cell = this._cellOf.get(row + j);
+        if (cell !== undefined) visit(cell);
       }
     }
   }
@@ -279,6 +345,12 @@ function planarCells(
     [Math.floor((lat0 - dLat) / CELL), Math.floor((lat0 + dLat) / CELL)],
     [Math.floor((lng0 - dLng) / CELL), Math.floor((lng0 + dLng) / CELL)],
   ];
+}
+
+function grown<T extends Int32Array | Float64Array>(from: T, length: number): T {
+  const to = new (from.constructor as new (n: number) => T)(length);
+  to.set(from);
+  return to;
 }
 
 class PositionView implements PositionLookup {
