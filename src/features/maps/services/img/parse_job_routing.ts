@@ -13,7 +13,7 @@ import { lblZipCount, parseNODHeader } from './net_nod_headers.ts';
 import type { GeometryRecord } from './rgn.ts';
 import { level0RoadShapes } from './rgn_road_shapes.ts';
 import { parseTRESubfile } from './tre.ts';
-import { _convertRouteCentersToRoutingNodes } from './routing_conversion.ts';
+import { convertRouteTables } from './routing_conversion.ts';
 import { E_BLOCKED, E_FERRY, E_ROUNDABOUT, E_UNPAVED } from '../../../routing/services/graph_columns.ts';
 
 /** Road shapes by NET1 road offset: flat [lat0, lng0, lat1, lng1, ...] lists in degrees. */
@@ -72,7 +72,7 @@ function netReaderIfLongEnough(
 
 function readRouteCenters(fileBytes: Uint8Array, nod1Offset: number, nod1Length: number, alignShift: number) {
   const nod1 = viewRange(fileBytes, nod1Offset, nod1Length);
-  return new NOD1Parser(nod1, nod1Length, alignShift).parseRouteCenters();
+  return new NOD1Parser(nod1, nod1Length, alignShift).parseRouteTables();
 }
 
 /** Blocks every edge of speed class 0 (footways and the like); applies to every parse with a network. */
@@ -142,7 +142,7 @@ export function parseRoutingOnly(input: RoutingOnlyInput): RoutingOnlyResult {
     if (nod1Length === 0) return { success: false, error: 'NOD sem dados de roteamento' };
     const centres = readRouteCenters(fileBytes, nod1Offset, nod1Length, alignShift);
     const reader = netReaderIfLongEnough(fileBytes, netBytes, input.net?.offset ?? 0, lblBytes, lblHeader);
-    const { network, restrictions } = _convertRouteCentersToRoutingNodes(centres, reader, fileIndex);
+    const { network, restrictions } = convertRouteTables(centres, reader, fileIndex);
     blockSpeedClassZero(network);
     const shapePoints = routableRoadShapes(fileBytes, input.tre ?? null, input.rgn ?? null, network);
     debugPrint(
@@ -226,10 +226,10 @@ export function runRoutingStep(input: RoutingStepInput): RoutingStepOutcome {
       input.lblHeader,
     );
     addrNet1Parser = reader;
-    const { network, restrictions } = _convertRouteCentersToRoutingNodes(centres, reader, input.fileIndex);
+    const { network, restrictions } = convertRouteTables(centres, reader, input.fileIndex);
     if (input.debugMode) {
       debugPrint(
-        `ORVELA: NOD1Parser: ${centres.length} RouteCenters -> ${network.nodeLen} RoutingNodes, ${restrictions.length} restrictions`,
+        `ORVELA: NOD1Parser: ${centres.centreLen} RouteCenters -> ${network.nodeLen} RoutingNodes, ${restrictions.length} restrictions`,
       );
     }
     return { routingNetwork: network, restrictions, addrNet1Parser };
