@@ -4,7 +4,7 @@ import { debugPrint } from '../../../../core/debug_console.ts';
 import { errorText } from '../../../../core/errors.ts';
 import type { RoutingNetwork } from '../../../../core/models/routing_network.ts';
 import type { TurnRestriction } from '../../../../core/models/routing_graph.ts';
-import { NET1Parser, type NET1Road } from './net1_parser.ts';
+import { NET1Parser } from './net1_parser.ts';
 import { NOD1Parser } from './nod_parser.ts';
 import { readU32, viewRange } from './bytes.ts';
 import type { IMGSubfile } from './container.ts';
@@ -308,13 +308,6 @@ export function applyRoadShapesAndEdgeFlags(
 // ---------------------------------------------------------------------------------------------
 // House-number enrichment
 
-function roadOf(reader: NET1Parser, offset: number): NET1Road | null {
-  if (reader.roadCache.has(offset)) return reader.roadCache.get(offset) ?? null;
-  const road = reader._parseRoadAt(offset);
-  reader.roadCache.set(offset, road);
-  return road;
-}
-
 function formatCounts(counts: ReadonlyMap<number, number>): string {
   return [...counts].map(([code, n]) => `f${code}=${n}`).join(' ');
 }
@@ -334,7 +327,7 @@ export function enrichAddresses(reader: NET1Parser | null, polylines: readonly G
   for (const record of polylines) {
     if (record.net1Offset === undefined) continue;
     lines += 1;
-    const road = roadOf(reader, record.net1Offset);
+    const road = reader.roadAt(record.net1Offset);
     if (road === null) {
       nullRoad += 1;
     } else if ((road.flags & 0x10) === 0) {

@@ -7,7 +7,7 @@ import { ACCESS_NO_CAR } from '../../../../core/models/routing_node.ts';
 import { E_BLOCKED, N_BOUNDARY, packEdgeFlags } from '../../../routing/services/graph_columns.ts';
 import { NetworkColumns, NO_NAME } from '../../../routing/services/network_columns.ts';
 import { SlotHash } from '../../../routing/services/slot_hash.ts';
-import { net1RoadMainLabel, type NET1Parser, type NET1Road } from './net1_parser.ts';
+import { net1RoadMainLabel, type NET1Parser } from './net1_parser.ts';
 import { ARC_FORWARD, ARC_NO_HEADING, routeTablesOf, type RouteTables } from './nod_parser.ts';
 
 export interface RoutingConversion {
@@ -20,13 +20,6 @@ const OFFSET_MASK = 0xffffff;
 /** Graph-wide id of a NOD1 offset; -2 (a table-B index beyond table B) keeps its low 24 bits, 2^24 - 2. */
 function nodeIdOf(fileIndex: number, offset: number): number {
   return makeNodeId(fileIndex, offset & OFFSET_MASK);
-}
-
-function roadAt(net1: NET1Parser, net1Offset: number): NET1Road | null {
-  if (net1.roadCache.has(net1Offset)) return net1.roadCache.get(net1Offset) ?? null;
-  const road = net1._parseRoadAt(net1Offset);
-  net1.roadCache.set(net1Offset, road);
-  return road;
 }
 
 /**
@@ -93,7 +86,6 @@ export function convertRouteTables(
     extArcs: 0,
     ok: 0,
     intNotFound: 0,
-    names: new Map(),
     // per table-A entry: its name column value × 2, plus 1 when the name marks a roundabout; -1 until read
     named: new Int32Array(t.tableALen).fill(-1),
     roundaboutName: [],
@@ -138,33 +130,26 @@ interface ConversionState {
   extArcs: number;
   ok: number;
   intNotFound: number;
-  /** Per NET1 offset: the name column value × 2, plus 1 when the name marks a roundabout. */
-  names: Map<number, number>;
   named: Int32Array;
   /** Per name column value: whether the name marks a roundabout. */
   roundaboutName: boolean[];
 }
 
-/** The name column value × 2 (+1 for a roundabout name) of table-A entry a, its road's name read once. */
+/** The name column value × 2 (+1 for a roundabout name) of table-A entry a. */
 function namedOf(ctx: ConversionState, a: number): number {
-  const net1Offset = ctx.t.roadOffset[a];
-  let named = ctx.names.get(net1Offset);
-  if (named === undefined) {
-    let roadName: string | null = null;
-    const road = ctx.net1 ? roadAt(ctx.net1, net1Offset) : null;
-    if (road) {
-      const name = net1RoadMainLabel(road);
-      roadName = name === '(sem nome)' ? null : name;
-    }
-    const id = ctx.columns.nameId(roadName);
-    let roundabout = ctx.roundaboutName[id];
-    if (roundabout === undefined) {
-      roundabout = roadName !== null && roadName.toLowerCase().includes('rotatória');
-      ctx.roundaboutName[id] = roundabout;
-    }
-    named = id * 2 + (roundabout ? 1 : 0);
-    ctx.names.set(net1Offset, named);
+  let roadName: string | null = null;
+  const road = ctx.net1 !== null ? ctx.net1.roadAt(ctx.t.roadOffset[a]) : null;
+  if (road !== null) {
+    const name = net1RoadMainLabel(road);
+    roadName = name === '(sem nome)' ? null : name;
   }
+  const id = ctx.columns.nameId(roadName);
+  let roundabout = ctx.roundaboutName[id];
+  if (roundabout === undefined) {
+    roundabout = roadName !== null && roadName.toLowerCase().includes('rotatória');
+    ctx.roundaboutName[id] = roundabout;
+  }
+  const named = id * 2 + (roundabout ? 1 : 0);
   ctx.named[a] = named;
   return named;
 }
