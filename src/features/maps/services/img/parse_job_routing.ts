@@ -166,7 +166,14 @@ function routableRoadShapes(
     const treResult = parseTRESubfile(takeSubfile(fileBytes, tre));
     if (!treResult.success) return new Map();
     const roads = new Set<number>();
-    for (let k = 0; k < net.edgeLen; k++) roads.add(net.roadId[k]);
+    const roadId = net.roadId;
+    // a node's edges often run on one road: skip the repeats before the set
+    let last = -1;
+    for (let k = 0; k < net.edgeLen; k++) {
+      const id = roadId[k];
+      if (id !== last) roads.add(id);
+      last = id;
+    }
     return level0RoadShapes(takeSubfile(fileBytes, rgn), treResult.data.subdivisions, roads);
   } catch (e) {
     debugPrint(`ORVELA: road shapes skipped (routing-only): ${errorText(e)}`);
