@@ -74,13 +74,18 @@ export function convertRouteTables(
     }
   }
   const nodeCount = columns.nodeLen;
+  // one bit per NOD offset that holds a node, for the arcs' target checks
+  let maxOffset = 0;
+  for (let s = 0; s < nodeCount; s++) if (columns.offsets[s] > maxOffset) maxOffset = columns.offsets[s];
+  const isNode = new Uint8Array((maxOffset >>> 3) + 1);
+  for (let s = 0; s < nodeCount; s++) isNode[columns.offsets[s] >>> 3] |= 1 << (columns.offsets[s] & 7);
   // edges are written slot by slot; the columns were filled with nodes first, so start again
   columns.nodeLen = 0;
 
   const ctx: ConversionState = {
     t,
     columns,
-    slots,
+    isNode,
     net1,
     base: fileIndex * NODE_ID_FILE_FACTOR,
     extArcs: 0,
@@ -122,8 +127,8 @@ export function convertRouteTables(
 interface ConversionState {
   t: RouteTables;
   columns: NetworkColumns;
-  /** NOD offset -> slot. */
-  slots: SlotHash;
+  /** A bit per NOD offset, set where a node is. */
+  isNode: Uint8Array;
   net1: NET1Parser | null;
   /** Node id of offset 0. */
   base: number;
@@ -156,7 +161,7 @@ function namedOf(ctx: ConversionState, a: number): number {
 
 /** Writes the edges of route node r's arcs (of centre c) onto the last slot of the columns. */
 function writeArcs(ctx: ConversionState, c: number, r: number): void {
-  const { t, columns, slots } = ctx;
+  const { t, columns, isNode } = ctx;
   const roundabouts = t.roundabouts[c];
   const unpavedEnd = roundabouts + t.unpaved[c];
   const ferryEnd = unpavedEnd + t.ferries[c];
@@ -187,7 +192,10 @@ function writeArcs(ctx: ConversionState, c: number, r: number): void {
       targetOffset = target;
     }
     targetOffset &= OFFSET_MASK;
-    if (slots.find(targetOffset) < 0) {
+    if (
+      targetOffset >>> 3 >= isNode.length ||
+      (isNode[targetOffset >>> 3] & (1 << (targetOffset & 7))) === 0
+    ) {
       if (target >= 0) ctx.intNotFound += 1;
       continue;
     }
