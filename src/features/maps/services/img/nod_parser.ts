@@ -82,8 +82,8 @@ export class RouteTables {
   arcHeading = new Int16Array(64);
   arcBits = new Uint8Array(64);
 
-  /** Room for n more centres, table-A entries, table-B entries, nodes or arcs. */
-  roomForCentre(): void {
+  // each makes room for one more centre, n more table entries, one more node or arc
+  private roomForCentre(): void {
     const n = this.centreLen + 1;
     if (n < this.centreLat.length) return;
     this.centreLat = grown(this.centreLat, n + 1);
@@ -97,7 +97,7 @@ export class RouteTables {
     this.ferries = grown(this.ferries, n + 1);
   }
 
-  roomForTableA(n: number): void {
+  private roomForTableA(n: number): void {
     const min = this.tableALen + n;
     if (min <= this.roadOffset.length) return;
     this.roadOffset = grown(this.roadOffset, min);
@@ -105,12 +105,12 @@ export class RouteTables {
     this.roadAccess = grown(this.roadAccess, min);
   }
 
-  roomForTableB(n: number): void {
+  private roomForTableB(n: number): void {
     const min = this.tableBLen + n;
     if (min > this.tableB.length) this.tableB = grown(this.tableB, min);
   }
 
-  roomForNode(): void {
+  private roomForNode(): void {
     const min = this.nodeLen + 2;
     if (min <= this.nodeOffset.length) return;
     this.nodeOffset = grown(this.nodeOffset, min);
@@ -120,7 +120,7 @@ export class RouteTables {
     this.nodeArcs = grown(this.nodeArcs, min + 1);
   }
 
-  roomForArc(): void {
+  private roomForArc(): void {
     const min = this.arcLen + 1;
     if (min <= this.arcTarget.length) return;
     this.arcTarget = grown(this.arcTarget, min);
