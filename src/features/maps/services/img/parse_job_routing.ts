@@ -286,9 +286,15 @@ export function applyRoadShapesAndEdgeFlags(
   let roundabouts = 0;
   let lineType = network.lineType;
   const { roadId, speedClass, edgeFlags } = network;
+  // a node's edges often run on one road: its line type is looked up once
+  let lastRoad = -1;
+  let t: number | undefined;
   for (let k = 0; k < network.edgeLen; k++) {
     let f = edgeFlags[k];
-    const t = lineTypes.get(roadId[k]);
+    if (roadId[k] !== lastRoad) {
+      lastRoad = roadId[k];
+      t = lineTypes.get(lastRoad);
+    }
     if (t !== undefined) {
       if (t === FERRY) f |= E_FERRY;
       if (UNPAVED.includes(t)) f |= E_UNPAVED;
