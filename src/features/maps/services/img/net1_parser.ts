@@ -269,6 +269,15 @@ export class NET1Parser {
     );
   }
 
+  /** The road at a NET1 offset, read once and then taken from `roadCache`. */
+  roadAt(offset: number): NET1Road | null {
+    const cached = this.roadCache.get(offset);
+    if (cached !== undefined) return cached;
+    const road = this._parseRoadAt(offset);
+    this.roadCache.set(offset, road);
+    return road;
+  }
+
   _parseRoadAt(offset: number): NET1Road | null {
     if (offset < 0 || offset >= this.net1Length) {
       this.diagOutOfBoundsCount += 1;

@@ -4,7 +4,7 @@ import { debugPrint } from '../../../../core/debug_console.ts';
 import { errorText } from '../../../../core/errors.ts';
 import type { RoutingNetwork } from '../../../../core/models/routing_network.ts';
 import type { TurnRestriction } from '../../../../core/models/routing_graph.ts';
-import { NET1Parser, type NET1Road } from './net1_parser.ts';
+import { NET1Parser } from './net1_parser.ts';
 import { NOD1Parser } from './nod_parser.ts';
 import { readU32, viewRange } from './bytes.ts';
 import type { IMGSubfile } from './container.ts';
@@ -13,7 +13,7 @@ import { lblZipCount, parseNODHeader } from './net_nod_headers.ts';
 import type { GeometryRecord } from './rgn.ts';
 import { level0RoadShapes } from './rgn_road_shapes.ts';
 import { parseTRESubfile } from './tre.ts';
-import { _convertRouteCentersToRoutingNodes } from './routing_conversion.ts';
+import { convertRouteTables } from './routing_conversion.ts';
 import { E_BLOCKED, E_FERRY, E_ROUNDABOUT, E_UNPAVED } from '../../../routing/services/graph_columns.ts';
 
 /** Road shapes by NET1 road offset: flat [lat0, lng0, lat1, lng1, ...] lists in degrees. */
@@ -72,7 +72,7 @@ function netReaderIfLongEnough(
 
 function readRouteCenters(fileBytes: Uint8Array, nod1Offset: number, nod1Length: number, alignShift: number) {
   const nod1 = viewRange(fileBytes, nod1Offset, nod1Length);
-  return new NOD1Parser(nod1, nod1Length, alignShift).parseRouteCenters();
+  return new NOD1Parser(nod1, nod1Length, alignShift).parseRouteTables();
 }
 
 /** Blocks every edge of speed class 0 (footways and the like); applies to every parse with a network. */
@@ -142,7 +142,7 @@ export function parseRoutingOnly(input: RoutingOnlyInput): RoutingOnlyResult {
     if (nod1Length === 0) return { success: false, error: 'NOD sem dados de roteamento' };
     const centres = readRouteCenters(fileBytes, nod1Offset, nod1Length, alignShift);
     const reader = netReaderIfLongEnough(fileBytes, netBytes, input.net?.offset ?? 0, lblBytes, lblHeader);
-    const { network, restrictions } = _convertRouteCentersToRoutingNodes(centres, reader, fileIndex);
+    const { network, restrictions } = convertRouteTables(centres, reader, fileIndex);
     blockSpeedClassZero(network);
     const shapePoints = routableRoadShapes(fileBytes, input.tre ?? null, input.rgn ?? null, network);
     debugPrint(
@@ -166,7 +166,14 @@ function routableRoadShapes(
     const treResult = parseTRESubfile(takeSubfile(fileBytes, tre));
     if (!treResult.success) return new Map();
     const roads = new Set<number>();
-    for (let k = 0; k < net.edgeLen; k++) roads.add(net.roadId[k]);
+    const roadId = net.roadId;
+    // a node's edges often run on one road: skip the repeats before the set
+    let last = -1;
+    for (let k = 0; k < net.edgeLen; k++) {
+      const id = roadId[k];
+      if (id !== last) roads.add(id);
+      last = id;
+    }
     return level0RoadShapes(takeSubfile(fileBytes, rgn), treResult.data.subdivisions, roads);
   } catch (e) {
     debugPrint(`ORVELA: road shapes skipped (routing-only): ${errorText(e)}`);
@@ -226,10 +233,10 @@ export function runRoutingStep(input: RoutingStepInput): RoutingStepOutcome {
       input.lblHeader,
     );
     addrNet1Parser = reader;
-    const { network, restrictions } = _convertRouteCentersToRoutingNodes(centres, reader, input.fileIndex);
+    const { network, restrictions } = convertRouteTables(centres, reader, input.fileIndex);
     if (input.debugMode) {
       debugPrint(
-        `ORVELA: NOD1Parser: ${centres.length} RouteCenters -> ${network.nodeLen} RoutingNodes, ${restrictions.length} restrictions`,
+        `ORVELA: NOD1Parser: ${centres.centreLen} RouteCenters -> ${network.nodeLen} RoutingNodes, ${restrictions.length} restrictions`,
       );
     }
     return { routingNetwork: network, restrictions, addrNet1Parser };
@@ -279,9 +286,15 @@ export function applyRoadShapesAndEdgeFlags(
   let roundabouts = 0;
   let lineType = network.lineType;
   const { roadId, speedClass, edgeFlags } = network;
+  // a node's edges often run on one road: its line type is looked up once
+  let lastRoad = -1;
+  let t: number | undefined;
   for (let k = 0; k < network.edgeLen; k++) {
     let f = edgeFlags[k];
-    const t = lineTypes.get(roadId[k]);
+    if (roadId[k] !== lastRoad) {
+      lastRoad = roadId[k];
+      t = lineTypes.get(lastRoad);
+    }
     if (t !== undefined) {
       if (t === FERRY) f |= E_FERRY;
       if (UNPAVED.includes(t)) f |= E_UNPAVED;
@@ -308,13 +321,6 @@ export function applyRoadShapesAndEdgeFlags(
 // ---------------------------------------------------------------------------------------------
 // House-number enrichment
 
-function roadOf(reader: NET1Parser, offset: number): NET1Road | null {
-  if (reader.roadCache.has(offset)) return reader.roadCache.get(offset) ?? null;
-  const road = reader._parseRoadAt(offset);
-  reader.roadCache.set(offset, road);
-  return road;
-}
-
 function formatCounts(counts: ReadonlyMap<number, number>): string {
   return [...counts].map(([code, n]) => `f${code}=${n}`).join(' ');
 }
@@ -334,7 +340,7 @@ export function enrichAddresses(reader: NET1Parser | null, polylines: readonly G
   for (const record of polylines) {
     if (record.net1Offset === undefined) continue;
     lines += 1;
-    const road = roadOf(reader, record.net1Offset);
+    const road = reader.roadAt(record.net1Offset);
     if (road === null) {
       nullRoad += 1;
     } else if ((road.flags & 0x10) === 0) {

@@ -1,18 +1,14 @@
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { mapUnitsToDegrees } from '../../../../core/map_units.ts';
-import type {
-  RouteCenter,
-  RouteNode,
-  TableAEntry,
-  TurnRestriction,
-} from '../../../../core/models/routing_graph.ts';
+import type { RouteCenter, TurnRestriction } from '../../../../core/models/routing_graph.ts';
 import type { RoutingNetwork } from '../../../../core/models/routing_network.ts';
-import { makeNodeId } from '../../../../core/node_id.ts';
+import { makeNodeId, NODE_ID_FILE_FACTOR } from '../../../../core/node_id.ts';
 import { ACCESS_NO_CAR } from '../../../../core/models/routing_node.ts';
 import { E_BLOCKED, N_BOUNDARY, packEdgeFlags } from '../../../routing/services/graph_columns.ts';
 import { NetworkColumns, NO_NAME } from '../../../routing/services/network_columns.ts';
 import { SlotHash } from '../../../routing/services/slot_hash.ts';
-import { net1RoadMainLabel, type NET1Parser, type NET1Road } from './net1_parser.ts';
+import { net1RoadMainLabel, type NET1Parser } from './net1_parser.ts';
+import { ARC_FORWARD, ARC_NO_HEADING, routeTablesOf, type RouteTables } from './nod_parser.ts';
 
 export interface RoutingConversion {
   network: RoutingNetwork;
@@ -26,71 +22,6 @@ function nodeIdOf(fileIndex: number, offset: number): number {
   return makeNodeId(fileIndex, offset & OFFSET_MASK);
 }
 
-function roadAt(net1: NET1Parser, net1Offset: number): NET1Road | null {
-  if (net1.roadCache.has(net1Offset)) return net1.roadCache.get(net1Offset) ?? null;
-  const road = net1._parseRoadAt(net1Offset);
-  net1.roadCache.set(net1Offset, road);
-  return road;
-}
-
-interface RoadAttributes {
-  roadId: number;
-  /** Name column value (see `NetworkColumns.nameId`). */
-  nameId: number;
-  roadClass: number;
-  speedClass: number;
-  isOneWay: boolean;
-  isToll: boolean;
-  access: number;
-  /** The name marks a roundabout (a road not filed as one takes the mark and drops the name). */
-  namedRoundabout: boolean;
-}
-
-const NO_ROAD: RoadAttributes = {
-  roadId: 0,
-  nameId: NO_NAME,
-  roadClass: 0,
-  speedClass: 2,
-  isOneWay: false,
-  isToll: false,
-  access: 0,
-  namedRoundabout: false,
-};
-
-/** Per NET1 offset: the name column value × 2, plus 1 when the name marks a roundabout. */
-type RoadNames = Map<number, number>;
-
-function roadAttributes(
-  entry: TableAEntry,
-  net1: NET1Parser | null,
-  columns: NetworkColumns,
-  names: RoadNames,
-): RoadAttributes {
-  let named = names.get(entry.net1Offset);
-  if (named === undefined) {
-    let roadName: string | null = null;
-    const road = net1 ? roadAt(net1, entry.net1Offset) : null;
-    if (road) {
-      const name = net1RoadMainLabel(road);
-      roadName = name === '(sem nome)' ? null : name;
-    }
-    const roundabout = roadName !== null && roadName.toLowerCase().includes('rotatória');
-    named = columns.nameId(roadName) * 2 + (roundabout ? 1 : 0);
-    names.set(entry.net1Offset, named);
-  }
-  const namedRoundabout = named % 2 === 1;
-  return {
-    roadId: entry.net1Offset,
-    nameId: (named - (named % 2)) / 2,
-    roadClass: entry.roadClass,
-    speedClass: entry.speedClass,
-    isOneWay: entry.isOneWay,
-    isToll: entry.isToll,
-    access: entry.access,
-    namedRoundabout,
-  };
-}
-
 /**
  * Turns one file's route centres into its road network in columns (nodes with their edges, graph-wide
  * ids) and its turn restrictions. The first node of an offset is kept and takes the arcs of every node
@@ -101,35 +32,37 @@ export function _convertRouteCentersToRoutingNodes(
   net1: NET1Parser | null,
   fileIndex: number,
 ): RoutingConversion {
-  let routeNodes = 0;
-  let arcs = 0;
-  for (const centre of centres) {
-    routeNodes += centre.nodes.length;
-    for (const n of centre.nodes) arcs += n.arcs.length;
-  }
-  const columns = new NetworkColumns(fileIndex, routeNodes, arcs);
+  return convertRouteTables(routeTablesOf(centres), net1, fileIndex);
+}
+
+/** `_convertRouteCentersToRoutingNodes` over the centres in columns. */
+export function convertRouteTables(
+  t: RouteTables,
+  net1: NET1Parser | null,
+  fileIndex: number,
+): RoutingConversion {
+  const routeNodes = t.nodeLen;
+  const columns = new NetworkColumns(fileIndex, routeNodes, t.arcLen);
   // NOD offset -> slot, and per route node its slot and the next route node of the same offset
   const slots = new SlotHash((s) => columns.offsets[s], routeNodes);
-  const order: RouteNode[] = [];
   const centreOf = new Int32Array(routeNodes);
   const slotOf = new Int32Array(routeNodes);
   const nextSame = new Int32Array(routeNodes).fill(-1);
-  const lastOfSlot: number[] = [];
+  const lastOfSlot = new Int32Array(routeNodes);
   let repeats = 0;
-  for (let c = 0; c < centres.length; c++) {
-    for (const n of centres[c].nodes) {
-      const r = order.length;
-      order.push(n);
+  for (let c = 0; c < t.centreLen; c++) {
+    for (let r = t.centreNodes[c]; r < t.centreNodes[c + 1]; r++) {
       centreOf[r] = c;
-      const offset = n.offset & OFFSET_MASK;
+      const offset = t.nodeOffset[r] & OFFSET_MASK;
       let s = slots.find(offset);
       if (s < 0) {
+        const flags = t.nodeFlags[r];
         s = columns.appendNode(
           offset,
-          mapUnitsToDegrees(n.lat),
-          mapUnitsToDegrees(n.lng),
-          n.flags & 7,
-          (n.flags & 0x08) !== 0 ? N_BOUNDARY : 0,
+          mapUnitsToDegrees(t.nodeLat[r]),
+          mapUnitsToDegrees(t.nodeLng[r]),
+          flags & 7,
+          (flags & 0x08) !== 0 ? N_BOUNDARY : 0,
         );
         slots.set(offset, s);
       } else {
@@ -141,15 +74,27 @@ export function _convertRouteCentersToRoutingNodes(
     }
   }
   const nodeCount = columns.nodeLen;
+  // one bit per NOD offset that holds a node, for the arcs' target checks
+  let maxOffset = 0;
+  for (let s = 0; s < nodeCount; s++) if (columns.offsets[s] > maxOffset) maxOffset = columns.offsets[s];
+  const isNode = new Uint8Array((maxOffset >>> 3) + 1);
+  for (let s = 0; s < nodeCount; s++) isNode[columns.offsets[s] >>> 3] |= 1 << (columns.offsets[s] & 7);
   // edges are written slot by slot; the columns were filled with nodes first, so start again
   columns.nodeLen = 0;
 
-  const counts = { extArcs: 0, ok: 0, intNotFound: 0 };
-  const ctx: ConversionState = { columns, slots, net1, fileIndex, counts, names: new Map() };
-  // each table-A entry resolved once per centre (its road's name read from NET1 once)
-  const roads: (RoadAttributes | null)[][] = centres.map((c) =>
-    new Array<RoadAttributes | null>(c.tableA.length).fill(null),
-  );
+  const ctx: ConversionState = {
+    t,
+    columns,
+    isNode,
+    net1,
+    base: fileIndex * NODE_ID_FILE_FACTOR,
+    extArcs: 0,
+    ok: 0,
+    intNotFound: 0,
+    // per table-A entry: its name column value × 2, plus 1 when the name marks a roundabout; -1 until read
+    named: new Int32Array(t.tableALen).fill(-1),
+    roundaboutName: [],
+  };
   let connected = 0;
   let first = 0;
   for (let s = 0; s < nodeCount; s++) {
@@ -157,110 +102,153 @@ export function _convertRouteCentersToRoutingNodes(
     columns.nodeLen = s + 1;
     columns.edgeStart[s] = columns.edgeLen;
     columns.edgeCount[s] = 0;
-    for (let r = first; r >= 0; r = repeats > 0 ? nextSame[r] : -1) {
-      const c = centreOf[r];
-      writeArcs(ctx, centres[c], roads[c], order[r]);
-    }
+    for (let r = first; r >= 0; r = repeats > 0 ? nextSame[r] : -1) writeArcs(ctx, centreOf[r], r);
     if (columns.edgeCount[s] > 0) connected++;
   }
 
   const restrictions: TurnRestriction[] = [];
-  for (const centre of centres) {
-    for (const t of centre.restrictions) {
+  for (const list of t.restrictions) {
+    for (const r of list) {
       restrictions.push({
-        ...t,
-        fromNodeId: nodeIdOf(fileIndex, t.fromNodeId),
-        viaNodeId: nodeIdOf(fileIndex, t.viaNodeId),
-        toNodeId: nodeIdOf(fileIndex, t.toNodeId),
+        ...r,
+        fromNodeId: nodeIdOf(fileIndex, r.fromNodeId),
+        viaNodeId: nodeIdOf(fileIndex, r.viaNodeId),
+        toNodeId: nodeIdOf(fileIndex, r.toNodeId),
       });
     }
   }
 
   debugPrint(
-    `ORVELA: Graph conversion: ${nodeCount} nodes, ${columns.edgeLen} edges, ${connected} with connections, ${restrictions.length} restrictions (fileIndex=${fileIndex}) | extArcs=${counts.extArcs} ok=${counts.ok} intNotFound=${counts.intNotFound}`,
+    `ORVELA: Graph conversion: ${nodeCount} nodes, ${columns.edgeLen} edges, ${connected} with connections, ${restrictions.length} restrictions (fileIndex=${fileIndex}) | extArcs=${ctx.extArcs} ok=${ctx.ok} intNotFound=${ctx.intNotFound}`,
   );
   return { network: columns.toNetwork(), restrictions };
 }
 
 interface ConversionState {
+  t: RouteTables;
   columns: NetworkColumns;
-  /** NOD offset -> slot. */
-  slots: SlotHash;
+  /** A bit per NOD offset, set where a node is. */
+  isNode: Uint8Array;
   net1: NET1Parser | null;
-  fileIndex: number;
-  counts: { extArcs: number; ok: number; intNotFound: number };
-  names: RoadNames;
+  /** Node id of offset 0. */
+  base: number;
+  extArcs: number;
+  ok: number;
+  intNotFound: number;
+  named: Int32Array;
+  /** Per name column value: whether the name marks a roundabout. */
+  roundaboutName: boolean[];
 }
 
-/** Writes the edges of one route node's arcs onto the last slot of the columns. */
-function writeArcs(
-  ctx: ConversionState,
-  centre: RouteCenter,
-  roads: (RoadAttributes | null)[],
-  n: RouteNode,
-): void {
-  const { columns, slots, net1, fileIndex, counts, names } = ctx;
-  const r = centre.roundaboutCount;
-  const u = centre.unpavedCount;
-  const f = centre.ferryCount;
+/** The name column value × 2 (+1 for a roundabout name) of table-A entry a. */
+function namedOf(ctx: ConversionState, a: number): number {
+  let roadName: string | null = null;
+  const road = ctx.net1 !== null ? ctx.net1.roadAt(ctx.t.roadOffset[a]) : null;
+  if (road !== null) {
+    const name = net1RoadMainLabel(road);
+    roadName = name === '(sem nome)' ? null : name;
+  }
+  const id = ctx.columns.nameId(roadName);
+  let roundabout = ctx.roundaboutName[id];
+  if (roundabout === undefined) {
+    roundabout = roadName !== null && roadName.toLowerCase().includes('rotatória');
+    ctx.roundaboutName[id] = roundabout;
+  }
+  const named = id * 2 + (roundabout ? 1 : 0);
+  ctx.named[a] = named;
+  return named;
+}
+
+/** Writes the edges of route node r's arcs (of centre c) onto the last slot of the columns. */
+function writeArcs(ctx: ConversionState, c: number, r: number): void {
+  const { t, columns, isNode } = ctx;
+  const roundabouts = t.roundabouts[c];
+  const unpavedEnd = roundabouts + t.unpaved[c];
+  const ferryEnd = unpavedEnd + t.ferries[c];
+  const aStart = t.centreTableA[c];
+  const aCount = t.centreTableA[c + 1] - aStart;
+  const bStart = t.centreTableB[c];
+  const bCount = t.centreTableB[c + 1] - bStart;
+  const arcStart = t.nodeArcs[r];
+  const arcEnd = t.nodeArcs[r + 1];
   // An arc that goes on along the previous arc's road in the same direction reaches a node
   // further on; its stored length only counts from the previous arc's target.
   let runMeters = 0;
-  for (let k = 0; k < n.arcs.length; k++) {
-    const arc = n.arcs[k];
-    const previous = k > 0 ? n.arcs[k - 1] : null;
+  for (let k = arcStart; k < arcEnd; k++) {
+    const i = t.arcTableA[k];
+    const forward = t.arcBits[k] & ARC_FORWARD;
     const continues =
-      previous !== null && previous.tableAIndex === arc.tableAIndex && previous.isForward === arc.isForward;
-    const ownMeters = 2 * arc.rawLength * 2.4;
+      k > arcStart && t.arcTableA[k - 1] === i && (t.arcBits[k - 1] & ARC_FORWARD) === forward;
+    const ownMeters = 2 * t.arcLength[k] * 2.4;
     runMeters = continues ? runMeters + ownMeters : ownMeters;
+    const target = t.arcTarget[k];
     let targetOffset: number;
-    if (arc.target < 0) {
-      counts.extArcs += 1;
-      const index = -arc.target - 1;
-      if (index >= centre.tableB.length) continue;
-      targetOffset = centre.tableB[index];
+    if (target < 0) {
+      ctx.extArcs += 1;
+      const index = -target - 1;
+      if (index >= bCount) continue;
+      targetOffset = t.tableB[bStart + index];
     } else {
-      targetOffset = arc.target;
+      targetOffset = target;
     }
-    if (slots.find(targetOffset & OFFSET_MASK) < 0) {
-      if (arc.target >= 0) counts.intNotFound += 1;
+    targetOffset &= OFFSET_MASK;
+    if (
+      targetOffset >>> 3 >= isNode.length ||
+      (isNode[targetOffset >>> 3] & (1 << (targetOffset & 7))) === 0
+    ) {
+      if (target >= 0) ctx.intNotFound += 1;
       continue;
     }
-    if (arc.target < 0) counts.ok += 1;
+    if (target < 0) ctx.ok += 1;
 
-    const i = arc.tableAIndex;
-    let road = NO_ROAD;
-    if (i >= 0 && i < centre.tableA.length) {
-      road = roads[i] ?? (roads[i] = roadAttributes(centre.tableA[i], net1, columns, names));
+    let roadId = 0;
+    let nameId = NO_NAME;
+    let roadClass = 0;
+    let speedClass = 2;
+    let oneWay = false;
+    let toll = false;
+    let access = 0;
+    let namedRoundabout = false;
+    if (i >= 0 && i < aCount) {
+      const a = aStart + i;
+      let named = ctx.named[a];
+      if (named < 0) named = namedOf(ctx, a);
+      namedRoundabout = (named & 1) === 1;
+      nameId = named >>> 1;
+      roadId = t.roadOffset[a];
+      const attr = t.roadAttr[a];
+      roadClass = (attr >> 4) & 7;
+      speedClass = attr & 7;
+      toll = (attr & 0x80) !== 0;
+      oneWay = (attr & 0x08) !== 0;
+      access = t.roadAccess[a];
     }
-    const filedRoundabout = i >= 0 && i < r;
-    const isRoundabout = filedRoundabout || road.namedRoundabout;
-    const nameId = road.namedRoundabout && !filedRoundabout ? NO_NAME : road.nameId;
-    const isUnpaved = i >= r && i < r + u;
-    const isFerry = i >= r + u && i < r + u + f;
+    const filedRoundabout = i >= 0 && i < roundabouts;
+    if (namedRoundabout && !filedRoundabout) nameId = NO_NAME;
     let flags = packEdgeFlags(
-      road.isOneWay,
-      road.isToll,
-      arc.isForward,
-      isFerry,
-      isUnpaved,
-      isRoundabout,
+      oneWay,
+      toll,
+      forward !== 0,
+      i >= unpavedEnd && i < ferryEnd,
+      i >= roundabouts && i < unpavedEnd,
+      filedRoundabout || namedRoundabout,
       false,
-      road.access,
+      access,
     );
     // the car may not use a road closed to cars
-    if ((road.access & ACCESS_NO_CAR) !== 0) flags |= E_BLOCKED;
+    if ((access & ACCESS_NO_CAR) !== 0) flags |= E_BLOCKED;
+    const h = t.arcHeading[k];
     columns.appendEdge(
-      nodeIdOf(fileIndex, targetOffset),
+      ctx.base + targetOffset,
       runMeters,
-      road.roadId,
+      roadId,
       nameId,
-      arc.heading,
-      road.roadClass,
-      road.speedClass,
+      h === ARC_NO_HEADING ? null : h,
+      roadClass,
+      speedClass,
       0,
       flags,
-      road.access,
+      access,
     );
   }
 }

@@ -4,7 +4,7 @@ import { readFixture } from '../../../../support/fixtures.ts';
 import type { RouteArc } from '../../../../../src/core/models/routing_graph.ts';
 import { findFirstSubfile, parseIMGFile } from '../../../../../src/features/maps/services/img/container.ts';
 import { parseNODHeader } from '../../../../../src/features/maps/services/img/net_nod_headers.ts';
-import { NOD1Parser } from '../../../../../src/features/maps/services/img/nod_parser.ts';
+import { NOD1Parser, RouteTables } from '../../../../../src/features/maps/services/img/nod_parser.ts';
 
 const B = 64;
 
@@ -109,7 +109,7 @@ describe('NOD1Parser route centres', () => {
     const parser = new NOD1Parser(bytes, bytes.length, 6);
     const visited: number[] = [];
     const one = parser['_parseOneRouteCenter'].bind(parser);
-    parser['_parseOneRouteCenter'] = (pos: number) => (visited.push(pos), one(pos));
+    parser['_parseOneRouteCenter'] = (pos: number, out: RouteTables) => (visited.push(pos), one(pos, out));
     const cap = captureDebug();
     const centres = parser.parseRouteCenters();
     cap.stop();
@@ -181,12 +181,16 @@ describe('NOD1Parser arcs', () => {
   it('stops at the last complete arc when the data ends', () => {
     const arcBytes = [0x40, 0x40 | 1, 0, 10, 0x40, 0x00, 0x80 | 0x40 | 2, 12];
     const { bytes } = centre({ nodes: [0, 0x40, 0, 0, 0, ...arcBytes] });
-    const full: RouteArc[] = [];
-    new NOD1Parser(bytes, bytes.length, 6)['_parseArcs'](5, 0, full);
+    const arcsRead = (view: Uint8Array): { end: number; arcs: RouteArc[] } => {
+      const out = new RouteTables();
+      out.appendNode(0, 0, 0, 0x40);
+      const end = new NOD1Parser(view, view.length, 6)['_parseArcs'](5, 0, out);
+      return { end, arcs: Array.from({ length: out.arcLen }, (_, k) => out.arcAt(k)) };
+    };
+    const full = arcsRead(bytes).arcs;
     expect(full).toHaveLength(2);
     for (let cut = 5; cut <= 5 + arcBytes.length; cut++) {
-      const arcs: RouteArc[] = [];
-      const end = new NOD1Parser(bytes.subarray(0, cut), cut, 6)['_parseArcs'](5, 0, arcs);
+      const { end, arcs } = arcsRead(bytes.subarray(0, cut));
       expect(end).toBeLessThanOrEqual(cut);
       expect(arcs).toEqual(full.slice(0, arcs.length));
     }

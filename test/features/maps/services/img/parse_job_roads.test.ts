@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebug } from '../../../../../src/core/debug_console.ts';
-import type { NET1Parser, NET1Road } from '../../../../../src/features/maps/services/img/net1_parser.ts';
+import { NET1Parser, type NET1Road } from '../../../../../src/features/maps/services/img/net1_parser.ts';
 import {
   applyRoadShapesAndEdgeFlags,
   enrichAddresses,
@@ -143,6 +143,7 @@ describe('house-number enrichment', () => {
         [2, 1],
       ]),
       numberFormatCounts: new Map([[0, 13]]),
+      roadAt: NET1Parser.prototype.roadAt,
       _parseRoadAt(offset: number) {
         calls.push(offset);
         return parsed;
