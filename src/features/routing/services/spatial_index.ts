@@ -116,13 +116,10 @@ export class SpatialIndex {
 
   /** Files a stored node, not filed yet, in the cell of its position. */
   addNode(id: number): void {
-    this._fresh();
-    const ref = this._source.refOf(id);
+    const ref = this._refOf(id);
     if (ref < 0) return;
-    const c = this._columnsOf(ref);
-    if (c === undefined) return;
-    const slot = ref % REF_FACTOR;
-    const key = SpatialIndex.cellKey(c.lat[slot], c.lng[slot]);
+    const key = this._cellKeyOf(ref);
+    if (Number.isNaN(key)) return;
     let cell = this._cellOf.get(key);
     if (cell === undefined) {
       cell = this._newCell();
@@ -137,13 +134,10 @@ export class SpatialIndex {
 
   /** Takes a stored node out of its cell (while it is still stored), dropping the cell when it empties. */
   removeNode(id: number): void {
-    this._fresh();
-    const ref = this._source.refOf(id);
+    const ref = this._refOf(id);
     if (ref < 0) return;
-    const c = this._columnsOf(ref);
-    if (c === undefined) return;
-    const slot = ref % REF_FACTOR;
-    const key = SpatialIndex.cellKey(c.lat[slot], c.lng[slot]);
+    const key = this._cellKeyOf(ref);
+    if (Number.isNaN(key)) return;
     const cell = this._cellOf.get(key);
     if (cell === undefined) return;
     let prev = -1;
@@ -192,6 +186,20 @@ export class SpatialIndex {
     this._ref[e] = ref;
     this._next[e] = -1;
     return e;
+  }
+
+  /** The slot reference of a stored node id (or -1), with the columns kept from earlier reads forgotten. */
+  private _refOf(id: number): number {
+    this._fresh();
+    return this._source.refOf(id);
+  }
+
+  /** The cell key of a reference's position (NaN when its file has no columns). */
+  private _cellKeyOf(ref: number): number {
+    const c = this._columnsOf(ref);
+    if (c === undefined) return NaN;
+    const slot = ref % REF_FACTOR;
+    return SpatialIndex.cellKey(c.lat[slot], c.lng[slot]);
   }
 
   /** Forgets the columns kept from the last read: chunks may have changed since. */
