@@ -50,7 +50,9 @@ async function settle(): Promise<void> {
       inFlight === 0 &&
       service.activeLoads === 0 &&
       service.loadQueue.length === 0 &&
-      service.viewportTimer === null;
+      service.viewportTimer === null &&
+      // a level change loads its files one after another, with file reads between them
+      !service.levelChangeInProgress;
     if (idle) return;
     if (Date.now() > deadline) throw new Error('loads did not settle');
   }
