@@ -225,12 +225,8 @@ export class SpatialIndex {
    */
   getCandidates(centre: Coordinate, radius: number): number[] {
     const out: number[] = [];
-    this._visitCells(centre, radius, (cell) => {
-      for (let e = this._head[cell]; e >= 0; e = this._next[e]) {
-        const ref = this._ref[e];
-        const c = this._columnsOf(ref);
-        if (c !== undefined) out.push(c.idOf(ref - this._fileIndex * REF_FACTOR));
-      }
+    this._visitNodes(centre, radius, (c, slot) => {
+      out.push(c.idOf(slot));
     });
     return out;
   }
@@ -248,19 +244,13 @@ export class SpatialIndex {
     const reach = radius * 1.02 + 1;
     const bound = reach * reach;
     const [latCells, lngCells] = planarCells(lat0, lng0, reach, cosLat);
-    this._visitCells(
+    this._visitNodes(
       centre,
       radius,
-      (cell) => {
-        for (let e = this._head[cell]; e >= 0; e = this._next[e]) {
-          const ref = this._ref[e];
-          const c = this._columnsOf(ref);
-          if (c === undefined) continue;
-          const slot = ref - this._fileIndex * REF_FACTOR;
-          const dy = (c.lat[slot] - lat0) * 110000;
-          const dx = (c.lng[slot] - lng0) * 110000 * cosLat;
-          if (dy * dy + dx * dx <= bound) out.push(c.idOf(slot));
-        }
+      (c, slot) => {
+        const dy = (c.lat[slot] - lat0) * 110000;
+        const dx = (c.lng[slot] - lng0) * 110000 * cosLat;
+        if (dy * dy + dx * dx <= bound) out.push(c.idOf(slot));
       },
       latCells,
       lngCells,
@@ -277,25 +267,19 @@ export class SpatialIndex {
     // a cheap planar bound first: anything clearly beyond 50 m skips the geodesic formula
     const bound = 4 * NEAR_RADIUS * NEAR_RADIUS;
     const [latCells, lngCells] = planarCells(lat0, lng0, 2 * NEAR_RADIUS, cosLat);
-    this._visitCells(
+    this._visitNodes(
       centre,
       NEAR_RADIUS,
-      (cell) => {
-        for (let e = this._head[cell]; e >= 0; e = this._next[e]) {
-          const ref = this._ref[e];
-          const c = this._columnsOf(ref);
-          if (c === undefined) continue;
-          const slot = ref - this._fileIndex * REF_FACTOR;
-          const latitude = c.lat[slot];
-          const longitude = c.lng[slot];
-          const dy = (latitude - lat0) * 110000;
-          const dx = (longitude - lng0) * 110000 * cosLat;
-          if (dy * dy + dx * dx > bound) continue;
-          const id = c.idOf(slot);
-          if (!accept(id)) continue;
-          const d = distance(centre, { latitude, longitude });
-          if (d <= NEAR_RADIUS) found.push({ id, distance: d });
-        }
+      (c, slot) => {
+        const latitude = c.lat[slot];
+        const longitude = c.lng[slot];
+        const dy = (latitude - lat0) * 110000;
+        const dx = (longitude - lng0) * 110000 * cosLat;
+        if (dy * dy + dx * dx > bound) return;
+        const id = c.idOf(slot);
+        if (!accept(id)) return;
+        const d = distance(centre, { latitude, longitude });
+        if (d <= NEAR_RADIUS) found.push({ id, distance: d });
       },
       latCells,
       lngCells,
@@ -309,11 +293,14 @@ export class SpatialIndex {
     return this._ref.byteLength + this._next.byteLength + this._head.byteLength * 2 + this._cellOf.size * 24;
   }
 
-  /** Visits the square of cells around the centre; within the given cell ranges only, when given. */
-  private _visitCells(
+  /**
+   * Visits the filed nodes (their columns and slot) of the square of cells around the centre, cell by cell in
+   * insertion order; within the given cell ranges only, when given.
+   */
+  private _visitNodes(
     centre: Coordinate,
     radius: number,
-    visit: (cell: number) => void,
+    visit: (columns: SlotColumns, slot: number) => void,
     latCells?: readonly [number, number],
     lngCells?: readonly [number, number],
   ): void {
@@ -331,7 +318,12 @@ export class SpatialIndex {
       const row = (cellLat + i) * 100000 + cellLng;
       for (let j = jFrom; j <= jTo; j++) {
         const cell = this._cellOf.get(row + j);
-        if (cell !== undefined) visit(cell);
+        if (cell === undefined) continue;
+        for (let e = this._head[cell]; e >= 0; e = this._next[e]) {
+          const ref = this._ref[e];
+          const c = this._columnsOf(ref);
+          if (c !== undefined) visit(c, ref - this._fileIndex * REF_FACTOR);
+        }
       }
     }
   }
