@@ -106,3 +106,30 @@ export function normalizeAngle(angle: number): number {
   while (a < -180) a += 360;
   return a;
 }
+
+/**
+ * The point of segment a–b nearest to p on a flat earth (longitudes scaled by the cosine of p's latitude), with its
+ * squared distance there in scaled degrees.
+ */
+export function projectOnSegment(
+  p: Coordinate,
+  a: Coordinate,
+  b: Coordinate,
+): { at: Coordinate; d2: number } {
+  const k = Math.cos((p.latitude * Math.PI) / 180);
+  const bx = (b.longitude - a.longitude) * k;
+  const by = b.latitude - a.latitude;
+  const px = (p.longitude - a.longitude) * k;
+  const py = p.latitude - a.latitude;
+  const len2 = bx * bx + by * by;
+  const t = len2 > 0 ? Math.min(1, Math.max(0, (px * bx + py * by) / len2)) : 1;
+  const dx = px - t * bx;
+  const dy = py - t * by;
+  return {
+    at: {
+      latitude: a.latitude + t * (b.latitude - a.latitude),
+      longitude: a.longitude + t * (b.longitude - a.longitude),
+    },
+    d2: dx * dx + dy * dy,
+  };
+}

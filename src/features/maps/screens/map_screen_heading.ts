@@ -1,6 +1,6 @@
 // The per-fix loop's heading: the direction of travel along the route and the heading-up rotation.
 import type { Coordinate } from '../../../core/coordinate.ts';
-import { bearing, distance } from '../../../core/geodesy.ts';
+import { bearing, distance, projectOnSegment } from '../../../core/geodesy.ts';
 import type { ScreenRouting } from './map_screen_deps.ts';
 
 export const HEADING_MIN_SPEED_MS = 1.389;
@@ -48,27 +48,16 @@ function nearestSegmentAhead(
   p: Coordinate,
   route: readonly Coordinate[],
 ): { index: number; distance: number } {
-  const k = Math.cos((p.latitude * Math.PI) / 180);
   let best = 0;
   let bestD2 = Infinity;
   let bestAt: Coordinate = route[0];
   const end = Math.min(route.length - 1, SNAP_WINDOW_SEGMENTS);
   for (let i = 0; i < end; i++) {
-    const a = route[i];
-    const b = route[i + 1];
-    const bx = (b.longitude - a.longitude) * k;
-    const by = b.latitude - a.latitude;
-    const px = (p.longitude - a.longitude) * k;
-    const py = p.latitude - a.latitude;
-    const len2 = bx * bx + by * by;
-    const t = len2 > 0 ? Math.min(1, Math.max(0, (px * bx + py * by) / len2)) : 0;
-    const dx = px - t * bx;
-    const dy = py - t * by;
-    const d2 = dx * dx + dy * dy;
-    if (d2 < bestD2) {
-      bestD2 = d2;
+    const snap = projectOnSegment(p, route[i], route[i + 1]);
+    if (snap.d2 < bestD2) {
+      bestD2 = snap.d2;
       best = i;
-      bestAt = { latitude: a.latitude + t * by, longitude: a.longitude + (t * bx) / k };
+      bestAt = snap.at;
     }
   }
   return { index: best, distance: distance(p, bestAt) };

@@ -1,5 +1,5 @@
 import type { Coordinate } from '../../../core/coordinate.ts';
-import { vincentyMeters } from '../../../core/geodesy.ts';
+import { projectOnSegment, vincentyMeters } from '../../../core/geodesy.ts';
 
 /** Helpers of the turn-by-turn guidance that need none of the service's state. */
 
@@ -57,28 +57,9 @@ export function lengthAhead(
   let best: { end: number; at: Coordinate; d2: number } | null = null;
   for (const start of [i - 1, i, i + 1]) {
     if (start < 0 || start + 1 >= n) continue;
-    const snap = projectScaled(position, points[start], points[start + 1]);
+    const snap = projectOnSegment(position, points[start], points[start + 1]);
     if (best === null || snap.d2 < best.d2) best = { end: start + 1, at: snap.at, d2: snap.d2 };
   }
   if (best === null) return toEnd[i];
   return segmentMetres(best.at, points[best.end]) + toEnd[best.end];
-}
-
-function projectScaled(p: Coordinate, a: Coordinate, b: Coordinate): { at: Coordinate; d2: number } {
-  const k = Math.cos((p.latitude * Math.PI) / 180);
-  const bx = (b.longitude - a.longitude) * k;
-  const by = b.latitude - a.latitude;
-  const px = (p.longitude - a.longitude) * k;
-  const py = p.latitude - a.latitude;
-  const len2 = bx * bx + by * by;
-  const t = len2 > 0 ? Math.min(1, Math.max(0, (px * bx + py * by) / len2)) : 1;
-  const dx = px - t * bx;
-  const dy = py - t * by;
-  return {
-    at: {
-      latitude: a.latitude + t * (b.latitude - a.latitude),
-      longitude: a.longitude + t * (b.longitude - a.longitude),
-    },
-    d2: dx * dx + dy * dy,
-  };
 }
