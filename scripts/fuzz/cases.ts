@@ -5,6 +5,7 @@ import * as nodePath from 'node:path';
 import { deflateSync, zipSync } from 'fflate';
 import { parseIMGFile } from '../../src/features/maps/services/img/container.ts';
 import { crc32Update } from '../../src/platform/zip.ts';
+import { laidZip, type LaidEntry } from '../../test/support/laid_zip.ts';
 
 export const REPO = nodePath.resolve(import.meta.dirname, '..', '..');
 
@@ -106,78 +107,18 @@ function zipRegions(bytes: Uint8Array): Array<[number, number]> {
   return regions.length > 0 ? regions : [[0, Math.min(bytes.length, 64)]];
 }
 
-interface Laid {
-  name: string;
-  data: Uint8Array;
-  method: 0 | 8;
-  size: number;
-  crc: number;
-}
-
-/** An archive laid out by hand: the records in order, then directory entries [name, record, offset shift]. */
-function laidZip(records: readonly Laid[], directory: ReadonlyArray<[string, number, number]>): Uint8Array {
-  const enc = new TextEncoder();
-  const parts: Uint8Array[] = [];
-  const offsets: number[] = [];
-  let at = 0;
-  const put = (b: Uint8Array): void => {
-    parts.push(b);
-    at += b.length;
-  };
-  const header = (sig: number, r: Laid, name: Uint8Array, central: boolean, offset: number): Uint8Array => {
-    const h = new DataView(new ArrayBuffer(central ? 46 : 30));
-    const shift = central ? 2 : 0;
-    h.setUint32(0, sig, true);
-    h.setUint16(4, 20, true);
-    h.setUint16(8 + shift, r.method, true);
-    h.setUint32(14 + shift, r.crc, true);
-    h.setUint32(18 + shift, r.data.length, true);
-    h.setUint32(22 + shift, r.size, true);
-    h.setUint16(26 + shift, name.length, true);
-    if (central) h.setUint32(42, offset, true);
-    return new Uint8Array(h.buffer);
-  };
-  for (const r of records) {
-    offsets.push(at);
-    const name = enc.encode(r.name);
-    put(header(0x04034b50, r, name, false, 0));
-    put(name);
-    put(r.data);
-  }
-  const cdStart = at;
-  for (const [entryName, index, shift] of directory) {
-    const name = enc.encode(entryName);
-    put(header(0x02014b50, records[index], name, true, offsets[index] + shift));
-    put(name);
-  }
-  const e = new DataView(new ArrayBuffer(22));
-  e.setUint32(0, 0x06054b50, true);
-  e.setUint16(8, directory.length, true);
-  e.setUint16(10, directory.length, true);
-  e.setUint32(12, at - cdStart, true);
-  e.setUint32(16, cdStart, true);
-  put(new Uint8Array(e.buffer));
-  const out = new Uint8Array(at);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
-
 /** Hostile archives: entries over one deflate stream, an entry inside another, a bomb, escaping names. */
 function craftedArchives(overview: Uint8Array): Array<[string, Uint8Array]> {
   const crc = (b: Uint8Array): number => crc32Update(0, b);
   const zeros = new Uint8Array(1 << 20);
-  const bomb: Laid = {
+  const bomb: LaidEntry = {
     name: '93000001.img',
     data: deflateSync(zeros),
     method: 8,
     size: zeros.length,
     crc: crc(zeros),
   };
-  const plain: Laid = {
+  const plain: LaidEntry = {
     name: '93000002.img',
     data: overview,
     method: 0,
@@ -186,7 +127,7 @@ function craftedArchives(overview: Uint8Array): Array<[string, Uint8Array]> {
   };
   const inner = laidZip([plain], []);
   const innerRecord = inner.subarray(0, inner.length - 22);
-  const outer: Laid = {
+  const outer: LaidEntry = {
     name: '93000001.img',
     data: innerRecord,
     method: 0,
@@ -198,11 +139,7 @@ function craftedArchives(overview: Uint8Array): Array<[string, Uint8Array]> {
       'overlap.zip',
       laidZip(
         [bomb],
-        Array.from({ length: 16 }, (_, i): [string, number, number] => [
-          `9300001${i.toString(16)}.img`,
-          0,
-          0,
-        ]),
+        Array.from({ length: 16 }, (_, i): [string, number] => [`9300001${i.toString(16)}.img`, 0]),
       ),
     ],
     [
@@ -210,20 +147,20 @@ function craftedArchives(overview: Uint8Array): Array<[string, Uint8Array]> {
       laidZip(
         [outer],
         [
-          ['93000001.img', 0, 0],
-          ['93000002.img', 0, 30 + outer.name.length],
+          ['93000001.img', 0],
+          ['93000002.img', outer, 30 + outer.name.length],
         ],
       ),
     ],
-    ['ratio.zip', laidZip([bomb], [['93000001.img', 0, 0]])],
+    ['ratio.zip', laidZip([bomb], [['93000001.img', 0]])],
     [
       'names.zip',
       laidZip(
         [plain, { ...plain, name: 'b' }, { ...plain, name: 'c' }],
         [
-          ['../../fora.img', 0, 0],
-          ['a\\..\\..\\fora2.img', 1, 0],
-          ['/abs/93000005.img', 2, 0],
+          ['../../fora.img', 0],
+          ['a\\..\\..\\fora2.img', 1],
+          ['/abs/93000005.img', 2],
         ],
       ),
     ],

@@ -8,7 +8,8 @@ import { MemoryFileSystem } from '../../../../src/platform/memory/memory_files.t
 import { NodeFileSystem } from '../../../../src/platform/node/node_files.ts';
 import { crc32Update } from '../../../../src/platform/zip.ts';
 import { readFixture } from '../../../support/fixtures.ts';
-import { closeSandbox, laidZip, makeSandbox, zipOf, type Sandbox } from './region_test_support.ts';
+import { laidZip } from '../../../support/laid_zip.ts';
+import { closeSandbox, makeSandbox, zipOf, type Sandbox } from './region_test_support.ts';
 
 const spo = readFixture('img/spo/55000002.img');
 const poaTile = readFixture('img/poa-tiles/55001001.img');
