@@ -1,15 +1,20 @@
 // Route finding: findPath p50 / p95 and states expanded per cost model, on the merged Porto Alegre tiles and on
 // the synthetic lattice, beside its own core search (p50 over as many runs), a lean typed-array A* and a plain
 // Dijkstra (same states and costs) run on the same graph; expansions per second and the longest slice
-// between two yields to the event loop.
+// between two yields to the event loop. The display records of the Porto Alegre maps stay held meanwhile, as the
+// map screen holds them, so that collections meet a heap of the app's size.
 import type { Coordinate } from '../src/core/coordinate.ts';
 import { captureDebug } from '../src/core/debug_console.ts';
 import { distance } from '../src/core/geodesy.ts';
+import { parseIMGBinary, type ParseJobResult } from '../src/features/maps/services/img/parse_job.ts';
 import { GraphService } from '../src/features/routing/services/graph_service.ts';
 import { searchPath } from '../src/features/routing/services/path_search.ts';
 import { releaseSearchMemory } from '../src/features/routing/services/path_workspace.ts';
 import { findNearestEdge } from '../src/features/routing/services/route_snapping.ts';
-import { poaTilesGraph } from '../test/features/routing/services/poa_graph.ts';
+import { systemClock } from '../src/platform/clock.ts';
+import { MemoryFileSystem } from '../src/platform/memory/memory_files.ts';
+import { readFixture } from '../test/support/fixtures.ts';
+import { POA_TILES, poaTilesGraph } from '../test/features/routing/services/poa_graph.ts';
 import { makeTile, type SyntheticLayout } from './synthetic_graph.ts';
 
 // 20 × 8 tiles of 82 × 82 points ~330 m apart: about 545 km north to south, 1.1 million nodes
@@ -316,7 +321,34 @@ const east = (c: Coordinate, km: number, northKm = 0): Coordinate => ({
   longitude: c.longitude + (km * 1000) / (111320 * Math.cos((c.latitude * Math.PI) / 180)),
 });
 
+/** Display parses of the whole-city map and its four tiles, as the map screen keeps them. */
+async function displayRecords(): Promise<ParseJobResult[]> {
+  const log = captureDebug();
+  const held: ParseJobResult[] = [];
+  try {
+    for (const name of ['poa/55000001', ...POA_TILES.map((t) => `poa-tiles/${t}`)]) {
+      const result = await parseIMGBinary(
+        {
+          bytes: readFixture(`img/${name}.img`),
+          targetLevel: 0,
+          mapZoom: 18,
+          fetchAllSubdivisions: true,
+          subdivisionIndices: null,
+          fileIndex: 0,
+        },
+        { files: new MemoryFileSystem(), clock: systemClock },
+      );
+      // as received from the worker: a copy of its own
+      held.push(structuredClone({ ...result, imgBytes: undefined, treData: undefined, rgnData: undefined }));
+    }
+  } finally {
+    log.stop();
+  }
+  return held;
+}
+
 export async function run(): Promise<void> {
+  const held = await displayRecords();
   const poa = await poaTilesGraph();
   console.log(`poa-tiles graph: ${poa.nodeCount} nodes, ${poa.edgeCount} edges`);
   // trip ends on a drivable road near each point
@@ -357,7 +389,8 @@ export async function run(): Promise<void> {
   console.log(
     `longest slice of a search between yields: ${fmt(longestSlice)} ms (yield every 50,000 states or 16 ms)`,
   );
+  const records = held.reduce((n, r) => n + ((r.elements as { total?: number }).total ?? 0), 0);
   console.log(
-    `longest event-loop block while routing (1 ms timer, every trip and mode above): ${fmt(longestBlockMs)} ms  (${fmt(longestBlockMs / 50, 2)}x the 50 ms limit)`,
+    `longest event-loop block while routing (1 ms timer, every trip and mode above, ${records} display records held): ${fmt(longestBlockMs)} ms  (${fmt(longestBlockMs / 50, 2)}x the 50 ms limit)`,
   );
 }

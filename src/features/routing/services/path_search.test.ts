@@ -352,13 +352,13 @@ describe('random graphs against a plain Dijkstra', () => {
         goals.forEach((g, i) => {
           const expected = referenceDijkstra(nodes, restrictions, a, g, o);
           if (expected === Infinity) {
-            expect(out.paths[i]).toBeNull();
+            expect(out.pathIds[i]).toBeNull();
             return;
           }
           reached++;
           expect(out.costs[i]).toBeCloseTo(expected, 6);
-          expect(out.paths[i]![0].nodeId).toBe(a);
-          expect(out.paths[i]!.at(-1)!.nodeId).toBe(g);
+          expect(out.pathIds[i]![0]).toBe(a);
+          expect(out.pathIds[i]!.at(-1)).toBe(g);
         });
         graph.releaseNodeViews();
       }

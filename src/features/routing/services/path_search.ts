@@ -80,15 +80,18 @@ export interface SearchOptions {
 
 export interface MultiSearchOptions extends SearchOptions {
   /**
-   * Called when a goal is reached, with its index, path and cost; answers the bound on f above which the
-   * search may end (Infinity: none).
+   * Called when a goal is reached, with its index, the node ids of its path and its cost; answers the bound
+   * on f above which the search may end (Infinity: none).
    */
-  onGoal?: (index: number, path: RoutingNode[], cost: number) => number;
+  onGoal?: (index: number, pathIds: number[], cost: number) => number;
 }
 
 export interface MultiSearchOutcome {
-  /** Per goal, its path (start and goal included), or null when the search ended before reaching it. */
-  paths: (RoutingNode[] | null)[];
+  /**
+   * Per goal, the node ids of its path (start and goal included), or null when the search ended before
+   * reaching it; `pathNodes` gives the nodes of the one taken.
+   */
+  pathIds: (number[] | null)[];
   costs: number[];
   expanded: number;
   lines: string[];
@@ -831,13 +834,9 @@ export async function searchPath(
     }
 
     say(`ORVELA A*: Goal reached in ${formatInt(pops)} iterations`);
-    const path: RoutingNode[] = [];
-    for (let s = found; s >= 0; s = ws.sParent[s]) {
-      const id = ws.sNode[s];
-      const node = id < 0 ? overlay.nodes.get(id) : graph.getNode(id);
-      if (node !== undefined) path.push(node);
-    }
-    path.reverse();
+    const ids: number[] = [];
+    for (let s = found; s >= 0; s = ws.sParent[s]) ids.push(ws.sNode[s]);
+    const path = pathNodes(graph, overlay, ids.reverse());
     return { path, expanded: pops, capReached: false, cost: ws.sG[found], lines };
   } finally {
     returnWorkspace(ws);
@@ -860,24 +859,18 @@ export async function searchPaths(
 ): Promise<MultiSearchOutcome> {
   const overlay = options.overlay ?? EMPTY_OVERLAY;
   const { model, lines, say } = openSearchLog(routeMode, byDistance);
-  const paths: (RoutingNode[] | null)[] = goals.map(() => null);
+  const pathIds: (number[] | null)[] = goals.map(() => null);
   const costs = goals.map(() => Infinity);
   const ws = takeWorkspace();
   try {
     const search = new Search(graph, ws, goals, avoid, model, options);
-    const pathOf = (state: number) => {
-      const path: RoutingNode[] = [];
-      for (let s = state; s >= 0; s = ws.sParent[s]) {
-        const id = ws.sNode[s];
-        const node = id < 0 ? overlay.nodes.get(id) : graph.getNode(id);
-        if (node !== undefined) path.push(node);
-      }
-      return path.reverse();
-    };
+    // ids only: node objects are made for the path taken, after the search
     search.onGoal = (i, state) => {
-      paths[i] = pathOf(state);
+      const ids: number[] = [];
+      for (let s = state; s >= 0; s = ws.sParent[s]) ids.push(ws.sNode[s]);
+      pathIds[i] = ids.reverse();
       costs[i] = ws.sG[state];
-      return options.onGoal?.(i, paths[i], costs[i]) ?? Infinity;
+      return options.onGoal?.(i, pathIds[i], costs[i]) ?? Infinity;
     };
     if (goals.length > 0) {
       search.begin(start);
@@ -891,10 +884,20 @@ export async function searchPaths(
     say(
       `ORVELA A*: ${formatInt(goals.length - search.goalsLeft)} de ${formatInt(goals.length)} destinos em ${formatInt(search.pops)} iterações`,
     );
-    return { paths, costs, expanded: search.pops, lines };
+    return { pathIds, costs, expanded: search.pops, lines };
   } finally {
     returnWorkspace(ws);
   }
+}
+
+/** The nodes of a path's ids: the overlay's own nodes, the graph's others; ids no longer in the graph are left out. */
+export function pathNodes(graph: SearchGraph, overlay: SearchOverlay, ids: readonly number[]): RoutingNode[] {
+  const path: RoutingNode[] = [];
+  for (const id of ids) {
+    const node = id < 0 ? overlay.nodes.get(id) : graph.getNode(id);
+    if (node !== undefined) path.push(node);
+  }
+  return path;
 }
 
 /** A node's edge count as the search sees it (own edges plus the overlay's temporary ones). */

@@ -11,10 +11,11 @@ import {
   type RoutingEdge,
   type RoutingNode,
 } from '../../../core/models/routing_node.ts';
-import type { RouteGraph } from './graph_reader.ts';
+import { createNodeLocation, type NodeLocation, type RouteGraph } from './graph_reader.ts';
 import { releaseSearchMemory } from './path_workspace.ts';
 import { costModelFor, MODEL_DISTANCE } from './path_cost.ts';
 import {
+  pathNodes,
   searchPath,
   searchPaths,
   type SearchOptions,
@@ -102,21 +103,65 @@ function snapLine(kind: string, nodeD: number, node: RoutingNode, snap: EdgeSnap
   );
 }
 
-/** Cost of a candidate path for the multi-snap: its edge lengths plus a growing last-mile penalty. */
-function candidateCost(
-  path: readonly RoutingNode[],
-  destination: Coordinate,
-): { cost: number; last: number } {
-  let cost = 0;
-  for (let k = 1; k < path.length; k++) {
-    const u = path[k - 1];
-    const v = path[k];
-    const e = u.edges.find((x) => x.targetNodeId === v.nodeId);
-    cost += e !== undefined && e.lengthMeters > 0 ? e.lengthMeters : distance(u.position, v.position);
+/** The length of the first edge in u's list (its own edges, then border connectors) to v; NaN when it has none. */
+function firstEdgeLength(graph: RouteGraph, overlay: Overlay, u: number, v: number, loc: NodeLocation): number {
+  let edges: readonly RoutingEdge[] | null = null;
+  if (u < 0) {
+    edges = overlay.nodes.get(u)?.edges ?? null;
+  } else if (graph.store.locate(u, loc)) {
+    if (loc.object !== null) {
+      edges = loc.object.edges;
+    } else {
+      const c = loc.chunk!;
+      const end = c.edgeStart[loc.slot] + c.edgeCount[loc.slot];
+      for (let k = c.edgeStart[loc.slot]; k < end; k++) if (c.target[k] === v) return c.lengthAt(k);
+      edges = loc.connectors;
+    }
   }
-  const last = distance(path[path.length - 1].position, destination);
+  const e = edges?.find((x) => x.targetNodeId === v);
+  return e === undefined ? NaN : e.lengthMeters;
+}
+
+/**
+ * Cost of a candidate path (its node ids) for the multi-snap: its edge lengths (the straight distance where
+ * a step has no edge or a length of 0) plus a growing last-mile penalty; ids the graph no longer holds are
+ * left out, as the path's nodes leave them out (`steps`: the nodes kept).
+ */
+function candidateCost(
+  graph: RouteGraph,
+  overlay: Overlay,
+  ids: readonly number[],
+  destination: Coordinate,
+): { cost: number; last: number; steps: number } {
+  const loc = createNodeLocation();
+  const u = { latitude: 0, longitude: 0 };
+  const v = { latitude: 0, longitude: 0 };
+  let cost = 0;
+  let prev = NaN;
+  let steps = 0;
+  for (const id of ids) {
+    if (id < 0) {
+      const node = overlay.nodes.get(id);
+      if (node === undefined) continue;
+      v.latitude = node.position.latitude;
+      v.longitude = node.position.longitude;
+    } else {
+      if (!graph.store.locate(id, loc)) continue;
+      v.latitude = loc.latitude;
+      v.longitude = loc.longitude;
+    }
+    if (prev === prev) {
+      const length = firstEdgeLength(graph, overlay, prev, id, loc);
+      cost += length > 0 ? length : distance(u, v);
+    }
+    prev = id;
+    steps++;
+    u.latitude = v.latitude;
+    u.longitude = v.longitude;
+  }
+  const last = distance(u, destination);
   cost += last <= 15 ? last : (last * last) / 15;
-  return { cost, last };
+  return { cost, last, steps };
 }
 
 /** The whole route finding; never throws towards the caller. */
@@ -333,8 +378,8 @@ async function findPathSteps(
         ...searchOptions,
         overlay,
         blockUnpaved: false,
-        onGoal: (i, path) => {
-          totals[i] = candidateCost(path, destination).cost;
+        onGoal: (i, ids) => {
+          totals[i] = candidateCost(graph, overlay, ids, destination).cost;
           bestTotal = Math.min(bestTotal, totals[i]);
           if (!exactCosts) return Infinity;
           let least = Infinity;
@@ -352,12 +397,13 @@ async function findPathSteps(
         const dd = distance(c.position, destination);
         const head = `  candidato ${formatInt(c.nodeId)} @ ${pos5(c.position, ',')} distDest=${formatInt(dd)}m`;
         const i = searched.indexOf(c);
-        const found = i >= 0 ? multi.paths[i] : null;
-        if (found === null || found.length === 0) {
+        const found = i >= 0 ? multi.pathIds[i] : null;
+        const { cost, last, steps } =
+          found !== null ? candidateCost(graph, overlay, found, destination) : { cost: 0, last: 0, steps: 0 };
+        if (steps === 0) {
           debugPrint(`${head} → ${i < 0 ? 'outra componente' : 'A* FALHOU'}`);
           continue;
         }
-        const { cost, last } = candidateCost(found, destination);
         const factor = last <= 15 ? 1 : last / 15;
         const better = cost < bestCost;
         debugPrint(
@@ -370,7 +416,7 @@ async function findPathSteps(
       }
       const chosen = searched.indexOf(best);
       if (chosen >= 0 && graph.store.revision === revision) {
-        const path = multi.paths[chosen]!;
+        const path = pathNodes(graph, overlay, multi.pathIds[chosen]!);
         done.set(best.nodeId, {
           outcome: {
             path,
