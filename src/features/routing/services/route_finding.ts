@@ -104,7 +104,13 @@ function snapLine(kind: string, nodeD: number, node: RoutingNode, snap: EdgeSnap
 }
 
 /** The length of the first edge in u's list (its own edges, then border connectors) to v; NaN when it has none. */
-function firstEdgeLength(graph: RouteGraph, overlay: Overlay, u: number, v: number, loc: NodeLocation): number {
+function firstEdgeLength(
+  graph: RouteGraph,
+  overlay: Overlay,
+  u: number,
+  v: number,
+  loc: NodeLocation,
+): number {
   let edges: readonly RoutingEdge[] | null = null;
   if (u < 0) {
     edges = overlay.nodes.get(u)?.edges ?? null;
@@ -127,7 +133,7 @@ function firstEdgeLength(graph: RouteGraph, overlay: Overlay, u: number, v: numb
  * a step has no edge or a length of 0) plus a growing last-mile penalty; ids the graph no longer holds are
  * left out, as the path's nodes leave them out (`steps`: the nodes kept).
  */
-function candidateCost(
+export function candidateCost(
   graph: RouteGraph,
   overlay: Overlay,
   ids: readonly number[],

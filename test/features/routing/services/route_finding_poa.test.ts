@@ -3,7 +3,9 @@ import type { Coordinate } from '../../../../src/core/coordinate.ts';
 import { captureDebug } from '../../../../src/core/debug_console.ts';
 import { formatFixed } from '../../../../src/core/format.ts';
 import type { GraphService } from '../../../../src/features/routing/services/graph_service.ts';
+import { candidateCost } from '../../../../src/features/routing/services/route_finding.ts';
 import { findAbsoluteNearest } from '../../../../src/features/routing/services/route_snapping.ts';
+import { distance } from '../../../../src/core/geodesy.ts';
 import { readOsm } from '../../../support/osm.ts';
 import { osmRoads, osmShortest, type OsmRoads } from './osm_roads.ts';
 import { poaTilesGraph } from './poa_graph.ts';
@@ -89,6 +91,42 @@ describe('routes over the merged Porto Alegre tiles', () => {
       expect(other.success).toBe(true);
       expect(other.distanceMeters).toBeGreaterThanOrEqual(r.distanceMeters * 0.98);
     }
+  });
+
+  it('weighs a candidate path from the columns as its nodes give it, across the tiles', async () => {
+    const overlay = {
+      nodes: new Map(),
+      extraEdges: new Map(),
+      turnFromAlias: new Map(),
+      turnToAlias: new Map(),
+    };
+    let steps = 0;
+    for (const [a, b] of trips) {
+      const destination = roads.position.get(onStreet(b, near[b]))!;
+      for (const mode of [0, 1]) {
+        const r = await graph.findPath(roads.position.get(onStreet(a, near[a]))!, destination, {
+          routeMode: mode,
+        });
+        const path = r.nodes.filter((n) => n.nodeId >= 0);
+        // the plain wording: the first edge of u's list to v, else the straight line
+        let cost = 0;
+        for (let k = 1; k < path.length; k++) {
+          const e = path[k - 1].edges.find((x) => x.targetNodeId === path[k].nodeId);
+          cost +=
+            e !== undefined && e.lengthMeters > 0
+              ? e.lengthMeters
+              : distance(path[k - 1].position, path[k].position);
+        }
+        const last = distance(path[path.length - 1].position, destination);
+        cost += last <= 15 ? last : (last * last) / 15;
+        const ids = path.map((n) => n.nodeId);
+        // an id the graph does not hold is left out, as the path's nodes leave it out
+        ids.splice(1, 0, 2 ** 40);
+        expect(candidateCost(graph, overlay, ids, destination)).toEqual({ cost, last, steps: path.length });
+        steps += path.length;
+      }
+    }
+    expect(steps).toBeGreaterThan(300);
   });
 
   it.each([
