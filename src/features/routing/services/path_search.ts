@@ -857,7 +857,6 @@ export async function searchPaths(
   byDistance: boolean,
   options: MultiSearchOptions = {},
 ): Promise<MultiSearchOutcome> {
-  const overlay = options.overlay ?? EMPTY_OVERLAY;
   const { model, lines, say } = openSearchLog(routeMode, byDistance);
   const pathIds: (number[] | null)[] = goals.map(() => null);
   const costs = goals.map(() => Infinity);
