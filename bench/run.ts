@@ -18,9 +18,13 @@ if (child === '--child') {
   let failed = 0;
   for (const f of files) {
     console.log(`# ${f}`);
-    const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), f, '--child'], {
-      stdio: 'inherit',
-    });
+    const r = spawnSync(
+      process.execPath,
+      [...process.execArgv, fileURLToPath(import.meta.url), f, '--child'],
+      {
+        stdio: 'inherit',
+      },
+    );
     if (r.status !== 0) {
       console.log(`${f} failed (exit ${r.status ?? r.signal})`);
       failed++;
