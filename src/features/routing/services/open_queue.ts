@@ -16,7 +16,7 @@ export function growI(a: Int32Array<ArrayBuffer>, cap: number): Int32Array<Array
 type Column = Float64Array<ArrayBuffer> | Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>;
 
 /** Elements copied between two looks at the clock. */
-const COPY_PIECE = 1 << 18;
+const COPY_PIECE = 1 << 15;
 
 /** When the running slice of copies ends; copies made in a row share it. */
 export interface CopySlice {
@@ -183,7 +183,20 @@ export class OpenQueue {
     return this._heap.bytes + this._pool.byteLength * 1.5 + this._head.byteLength * 2;
   }
 
+  /** f and g of the entry `pushNext` adds: set as fields, so that no number is boxed for the call. */
+  nextF = 0;
+  nextG = 0;
+
   push(f: number, state: number, g: number): void {
+    this.nextF = f;
+    this.nextG = g;
+    this.pushNext(state);
+  }
+
+  /** `push` of `nextF`, the state and `nextG`. */
+  pushNext(state: number): void {
+    const f = this.nextF;
+    const g = this.nextG;
     const seq = this._seq++;
     // any band number that grows with f keeps the (f, sequence) order; a product is cheaper than a quotient
     let band = Math.floor(f * this._perWidth) - this._firstBand;

@@ -27,6 +27,7 @@ import {
   costModelFor,
   edgeCost,
   edgeFlagsOf,
+  MODEL_DISTANCE,
   MODEL_TIME,
   MODEL_TRAILS,
   turnPenalty,
@@ -388,6 +389,13 @@ class Search {
     return h;
   }
 
+  /** `heuristicAt` of the resolved target (vLat / vLng), into `hval` only: no number crosses the call. */
+  private _heuristicOfV(dense: number): void {
+    const ws = this.ws;
+    ws.hval[dense] = this.hScale === 0 ? 0 : this.goalDistance.metres(this.vLat, this.vLng) * this.hScale;
+    ws.info[dense] |= I_H;
+  }
+
   isVia(dense: number, id: number): boolean {
     const info = this.ws.info;
     const inf = info[dense];
@@ -510,21 +518,22 @@ class Search {
     let h: number;
     if (s < 0) {
       s = ws.addState(t, dense, this.vSlot, pred, head, phase);
-      if ((ws.info[dense] & I_H) !== 0) {
-        h = ws.hval[dense];
-      } else {
+      if ((ws.info[dense] & I_H) === 0) {
         this._vPosition();
-        h = this.heuristicAt(dense, this.vLat, this.vLng);
+        this._heuristicOfV(dense);
       }
     } else {
       if (!(g < ws.sG[s])) return;
-      h = ws.hval[dense];
       ws.sSlot[s] = this.vSlot;
     }
+    h = ws.hval[dense];
     ws.sG[s] = g;
     ws.sParent[s] = this.uState;
     ws.sTurnFrom[s] = turnFrom;
-    ws.open.push(g + h, s, g);
+    const open = ws.open;
+    open.nextF = g + h;
+    open.nextG = g;
+    open.pushNext(s);
   }
 
   /**
@@ -597,7 +606,8 @@ class Search {
       const dense = base + s;
       const tFlags = tc!.nodeFlags[s];
       const vSlot = (tFlags & (N_OBJECT | N_CONNECTORS)) === 0 ? s : -1;
-      length = edgeCost(model, length, flags, c.roadClass[k], c.speedClass[k], c.lineType[k]);
+      if (model !== MODEL_DISTANCE)
+        length = edgeCost(model, length, flags, c.roadClass[k], c.speedClass[k], c.lineType[k]);
       const g = this.uG + length;
       const sPred = ws.sPred;
       const sHead = ws.sHead;
@@ -609,27 +619,26 @@ class Search {
       let h: number;
       if (st < 0) {
         st = ws.addState(t, dense, vSlot, NO_PRED, NO_HEADING, phase);
-        if ((ws.info[dense] & I_H) !== 0) {
-          h = ws.hval[dense];
-        } else if ((tFlags & N_OBJECT) === 0) {
-          h = this.heuristicAt(dense, tc!.lat[s], tc!.lng[s]);
-        } else {
+        if ((ws.info[dense] & I_H) === 0) {
           this.vId = t;
-          this.vPos = POS_LOOKUP;
+          this.vPos = (tFlags & N_OBJECT) === 0 ? POS_CHUNK : POS_LOOKUP;
           this.vChunk = tc!;
           this.vChunkSlot = s;
           this._vPosition();
-          h = this.heuristicAt(dense, this.vLat, this.vLng);
+          this._heuristicOfV(dense);
         }
       } else {
         if (!(g < ws.sG[st])) continue;
-        h = ws.hval[dense];
         ws.sSlot[st] = vSlot;
       }
+      h = ws.hval[dense];
       ws.sG[st] = g;
       ws.sParent[st] = this.uState;
       ws.sTurnFrom[st] = this.u;
-      ws.open.push(g + h, st, g);
+      const open = ws.open;
+      open.nextF = g + h;
+      open.nextG = g;
+      open.pushNext(st);
     }
   }
 
