@@ -196,6 +196,14 @@ class Search {
   vChunkSlot = -1;
   vLat = 0;
   vLng = 0;
+  // the object edge `relax` takes when given no chunk
+  eTarget = 0;
+  eLength = 0;
+  eFlags = 0;
+  eRoadClass = 0;
+  eSpeedClass = 0;
+  eHeading = NO_HEADING;
+  eLineType = 0;
   /** No pause has changed the graph since the search began: state slots hold without a check. */
   trusted = true;
 
@@ -422,7 +430,11 @@ class Search {
       const p = start.position;
       h = this.hScale === 0 ? 0 : this.goalDistance.metres(p.latitude, p.longitude) * this.hScale;
     }
-    const s0 = ws.addState(id, dense, slot, NO_PRED, NO_HEADING, PHASE_START);
+    const s0 = ws.addState(dense, slot);
+    ws.sNode[s0] = id;
+    ws.sPred[s0] = NO_PRED;
+    ws.sHead[s0] = NO_HEADING;
+    ws.sPhase[s0] = PHASE_START;
     ws.sG[s0] = 0;
     ws.sParent[s0] = -1;
     ws.sTurnFrom[s0] = NaN;
@@ -450,17 +462,35 @@ class Search {
     return this.uFwdRoundabout === 1;
   }
 
-  relax(
-    t: number,
-    length: number,
-    flags: number,
-    roadClass: number,
-    speedClass: number,
-    heading: number,
-    lineType: number,
-    from: NodeChunk | null,
-    k: number,
-  ): void {
+  /**
+   * Relaxes edge k of chunk `from`, or (`from` null) the object edge whose values `_relaxObjectEdges` put in
+   * the `e*` fields: no number that is not a small integer crosses the call.
+   */
+  relax(from: NodeChunk | null, k: number): void {
+    let t: number;
+    let length: number;
+    let flags: number;
+    let roadClass: number;
+    let speedClass: number;
+    let heading: number;
+    let lineType: number;
+    if (from !== null) {
+      t = from.target[k];
+      length = from.lengthAt(k);
+      flags = from.edgeFlags[k];
+      roadClass = from.roadClass[k];
+      speedClass = from.speedClass[k];
+      heading = from.heading[k];
+      lineType = from.lineType[k];
+    } else {
+      t = this.eTarget;
+      length = this.eLength;
+      flags = this.eFlags;
+      roadClass = this.eRoadClass;
+      speedClass = this.eSpeedClass;
+      heading = this.eHeading;
+      lineType = this.eLineType;
+    }
     if ((flags & this.blocked) !== 0) return;
     if ((flags & (E_ONEWAY | E_FORWARD)) === E_ONEWAY) {
       if ((flags & E_ROUNDABOUT) === 0 || this._hasForwardRoundabout()) return;
@@ -517,7 +547,12 @@ class Search {
     while (s >= 0 && !(sPred[s] === pred && sHead[s] === head && sPhase[s] === phase)) s = sNext[s];
     let h: number;
     if (s < 0) {
-      s = ws.addState(t, dense, this.vSlot, pred, head, phase);
+      // the columns as they are after a growth
+      s = ws.addState(dense, this.vSlot);
+      ws.sNode[s] = t;
+      ws.sPred[s] = pred;
+      ws.sHead[s] = head;
+      ws.sPhase[s] = phase;
       if ((ws.info[dense] & I_H) === 0) {
         this._vPosition();
         this._heuristicOfV(dense);
@@ -571,7 +606,7 @@ class Search {
       const stored = len[k];
       let length = stored >= lengthTag ? lengthExact[stored - lengthTag] : stored * lengthScale;
       if (!plain || !(length > 0)) {
-        this.relax(t, length, flags, c.roadClass[k], c.speedClass[k], c.heading[k], c.lineType[k], c, k);
+        this.relax(c, k);
         continue;
       }
       if ((flags & blocked) !== 0) continue;
@@ -598,7 +633,7 @@ class Search {
       }
       if (s < 0) {
         // a node that exists only as an object, or of a file beyond the dense ranges
-        this.relax(t, length, flags, c.roadClass[k], c.speedClass[k], c.heading[k], c.lineType[k], c, k);
+        this.relax(c, k);
         continue;
       }
       let base = ws.fileBase[fi];
@@ -618,7 +653,11 @@ class Search {
         st = sNext[st];
       let h: number;
       if (st < 0) {
-        st = ws.addState(t, dense, vSlot, NO_PRED, NO_HEADING, phase);
+        st = ws.addState(dense, vSlot);
+        ws.sNode[st] = t;
+        ws.sPred[st] = NO_PRED;
+        ws.sHead[st] = NO_HEADING;
+        ws.sPhase[st] = phase;
         if ((ws.info[dense] & I_H) === 0) {
           this.vId = t;
           this.vPos = (tFlags & N_OBJECT) === 0 ? POS_CHUNK : POS_LOOKUP;
@@ -645,17 +684,14 @@ class Search {
   private _relaxObjectEdges(edges: readonly RoutingEdge[]): void {
     for (let i = 0; i < edges.length; i++) {
       const e = edges[i];
-      this.relax(
-        e.targetNodeId,
-        e.lengthMeters,
-        edgeFlagsOf(e),
-        e.roadClass,
-        e.speedClass,
-        e.initialHeading ?? NO_HEADING,
-        e.lineType,
-        null,
-        -1,
-      );
+      this.eTarget = e.targetNodeId;
+      this.eLength = e.lengthMeters;
+      this.eFlags = edgeFlagsOf(e);
+      this.eRoadClass = e.roadClass;
+      this.eSpeedClass = e.speedClass;
+      this.eHeading = e.initialHeading ?? NO_HEADING;
+      this.eLineType = e.lineType;
+      this.relax(null, -1);
     }
   }
 

@@ -68,16 +68,15 @@ export class Workspace {
     this.info = info;
   }
 
-  /** A new state of a node; its scores are set by the caller. */
-  addState(node: number, dense: number, slot: number, pred: number, head: number, phase = 0): number {
+  /**
+   * A new state of dense node `dense`, chained to the node's others; the caller writes its node, predecessor,
+   * heading, phase and scores (numbers that are not small integers cross no call).
+   */
+  addState(dense: number, slot: number): number {
     if (this.size === this.sNode.length) this._growStates();
     const s = this.size++;
-    this.sNode[s] = node;
     this.sDense[s] = dense;
     this.sSlot[s] = slot;
-    this.sPred[s] = pred;
-    this.sHead[s] = head;
-    this.sPhase[s] = phase;
     this.sNext[s] = this.first[dense];
     this.first[dense] = s;
     return s;
