@@ -9,7 +9,6 @@ import { distance } from '../src/core/geodesy.ts';
 import { parseIMGBinary, type ParseJobResult } from '../src/features/maps/services/img/parse_job.ts';
 import { GraphService } from '../src/features/routing/services/graph_service.ts';
 import { searchPath } from '../src/features/routing/services/path_search.ts';
-import { releaseSearchMemory } from '../src/features/routing/services/path_workspace.ts';
 import { findNearestEdge } from '../src/features/routing/services/route_snapping.ts';
 import { systemClock } from '../src/platform/clock.ts';
 import { MemoryFileSystem } from '../src/platform/memory/memory_files.ts';
@@ -259,12 +258,11 @@ async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | n
       const quiet = captureDebug();
       const avoid = new Set<string>();
       // the core search timed over as many runs as findPath, its median taken the same way, each run
-      // starting from the search memory a findPath starts from
+      // starting from the search memory a findPath starts from (what the last searches left)
       const coreTimes: number[] = [];
       let astar = null;
       for (let i = 0; i < trip.runs; i++) {
         quiet.lines.length = 0;
-        releaseSearchMemory();
         sliceStart = performance.now();
         const c0 = performance.now();
         astar = await searchPath(graph, start, goal, avoid, mode, mode !== 1, search);
@@ -377,6 +375,13 @@ export async function run(): Promise<void> {
   const graph = await syntheticGraph(LONG_LAYOUT);
   console.log(`synthetic graph: ${graph.nodeCount} nodes, ${graph.edgeCount} edges`);
   const south = { latitude: -25.45, longitude: -50.2 };
+  // the first route after the graph build: components, cold code and search memory grown from nothing
+  const first = captureDebug();
+  const firstBlock = await longestBlock(() => graph.findPath(south, east(south, 30, 499), { routeMode: 1 }));
+  first.stop();
+  console.log(
+    `first route after the graph build (synthetic 500 km, time): longest event-loop block ${fmt(firstBlock)} ms  (${fmt(firstBlock / 50, 2)}x the 50 ms limit)`,
+  );
   await measure(
     graph,
     [

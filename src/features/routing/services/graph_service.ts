@@ -20,6 +20,7 @@ import { stageMerge, type StagedMerge } from './graph_parse_result.ts';
 import type { RouteGraph } from './graph_reader.ts';
 import { NodeStore, StoreNodeMap, type NodeMap } from './node_store.ts';
 import { searchPath } from './path_search.ts';
+import { releaseSearchMemory } from './path_workspace.ts';
 import { findPath, type FindPathOptions, type PathResult } from './route_finding.ts';
 import {
   findAbsoluteNearest,
@@ -49,7 +50,11 @@ export type { NodeMap } from './node_store.ts';
  */
 export class GraphService extends Observable implements RouteGraph {
   readonly store = new NodeStore(
-    () => this.components.markDirty(),
+    () => {
+      this.components.markDirty();
+      // search memory sized for the graph as it was
+      releaseSearchMemory();
+    },
     (id) => this.spatialIndex.removeNode(id),
   );
   /** Reads positions from the store's columns. */
@@ -250,6 +255,7 @@ export class GraphService extends Observable implements RouteGraph {
     this._commitNodes(staged);
     this._loadedFiles.add(fileIndex);
     this.components.markDirty();
+    releaseSearchMemory();
     debugPrint(
       `ORVELA: Node bounds: lat [${formatDouble(staged.latMin)}, ${formatDouble(staged.latMax)}] lon [${formatDouble(staged.lngMin)}, ${formatDouble(staged.lngMax)}]`,
     );
@@ -323,6 +329,7 @@ export class GraphService extends Observable implements RouteGraph {
     }
     this.components.markDirty();
     this.store.bumpRevision();
+    releaseSearchMemory();
   }
 
   private _storeShapes(fileIndex: number, shapes: Map<number, Float64Array>, level: number): void {

@@ -129,17 +129,21 @@ function growU8(from: Uint8Array, cap: number): Uint8Array<ArrayBuffer> {
   return to;
 }
 
-/** Workspaces of finished searches, taken again by the next ones. */
+/**
+ * Workspaces of finished searches, taken again by the next ones: route findings on the same graph (a new
+ * route, a recalculation) reuse memory already touched instead of allocating and faulting in fresh columns.
+ */
 const spareWorkspaces: Workspace[] = [];
 const SPARE_LIMIT = 2;
-/** What `releaseSearchMemory` keeps: a workspace of about this many bytes at most. */
-const KEEP_BYTES = 8 * 1024 * 1024;
 
-/** Lets go of large search memory kept since the last searches (a route finding calls it at its end). */
+/** Lets go of the search memory kept since the last searches (the graph calls it whenever it changes). */
 export function releaseSearchMemory(): void {
-  for (let i = spareWorkspaces.length - 1; i >= 0; i--) {
-    if (spareWorkspaces[i].bytes > KEEP_BYTES) spareWorkspaces.splice(i, 1);
-  }
+  spareWorkspaces.length = 0;
+}
+
+/** Bytes of the search memory kept for the next searches. */
+export function spareSearchBytes(): number {
+  return spareWorkspaces.reduce((sum, ws) => sum + ws.bytes, 0);
 }
 
 /** A spare workspace, or a new one. */

@@ -12,7 +12,6 @@ import {
   type RoutingNode,
 } from '../../../core/models/routing_node.ts';
 import { createNodeLocation, type NodeLocation, type RouteGraph } from './graph_reader.ts';
-import { releaseSearchMemory } from './path_workspace.ts';
 import { costModelFor, MODEL_DISTANCE } from './path_cost.ts';
 import {
   pathNodes,
@@ -184,7 +183,6 @@ export async function findPath(
     return PathResult.failure(NO_ROUTE);
   } finally {
     graph.releaseNodeViews();
-    releaseSearchMemory();
   }
 }
 

@@ -3,12 +3,13 @@ import type { Coordinate } from '../../../../src/core/coordinate.ts';
 import { captureDebug } from '../../../../src/core/debug_console.ts';
 import { formatFixed } from '../../../../src/core/format.ts';
 import type { GraphService } from '../../../../src/features/routing/services/graph_service.ts';
+import { spareSearchBytes } from '../../../../src/features/routing/services/path_workspace.ts';
 import { candidateCost } from '../../../../src/features/routing/services/route_finding.ts';
 import { findAbsoluteNearest } from '../../../../src/features/routing/services/route_snapping.ts';
 import { distance } from '../../../../src/core/geodesy.ts';
 import { readOsm } from '../../../support/osm.ts';
 import { osmRoads, osmShortest, type OsmRoads } from './osm_roads.ts';
-import { poaTilesGraph } from './poa_graph.ts';
+import { POA_TILES, poaTilesGraph, routingParse } from './poa_graph.ts';
 
 // the four tiles meet at this corner
 const CORNER = { latitude: -30.058594, longitude: -51.196289 };
@@ -144,5 +145,23 @@ describe('routes over the merged Porto Alegre tiles', () => {
         : `Destino: ${p(far)}\nNó mais próximo: ${km} km em ${p(near.node.position)}\nEscolha um destino dentro do mapa carregado.`,
     );
     expect(r.success).toBe(false);
+  });
+});
+
+describe('search memory', () => {
+  it('is kept for the next route findings on the same graph and let go when the graph changes', async () => {
+    const origin = { latitude: -30.0, longitude: -51.2 };
+    const destination = { latitude: -30.09, longitude: -51.21 };
+    expect((await graph.findPath(origin, destination, { routeMode: 1 })).success).toBe(true);
+    const kept = spareSearchBytes();
+    // a time-model search across the city grows its columns beyond the first room
+    expect(kept).toBeGreaterThan(1 << 20);
+    expect((await graph.findPath(destination, origin, { routeMode: 1 })).success).toBe(true);
+    expect(spareSearchBytes()).toBe(kept);
+    // merged again: the same file replaces its nodes
+    const path = `/maps/${POA_TILES[0]}.img`;
+    await graph.addGraphFromIMG(await routingParse(POA_TILES[0], graph.getFileIndex(path)), path);
+    expect(spareSearchBytes()).toBe(0);
+    expect((await graph.findPath(origin, destination, { routeMode: 1 })).success).toBe(true);
   });
 });
