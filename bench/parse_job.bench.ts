@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { setDebugSink } from '../src/core/debug_console.ts';
 import { parseIMGBinary, type ParseJobRequest } from '../src/features/maps/services/img/parse_job.ts';
 import { PARSE_IMG_JOB } from '../src/features/maps/services/img/parse_worker_entry.ts';
+import { unpackParseResult, type ParseJobWire } from '../src/features/maps/services/img/parse_wire.ts';
 import { systemClock } from '../src/platform/clock.ts';
 import { InlineBackgroundWorker } from '../src/platform/memory/inline_worker.ts';
 import { NodeBackgroundWorker } from '../src/platform/node/node_worker.ts';
@@ -42,7 +43,8 @@ function plainPass(bytes: Uint8Array): number {
 
 async function parse(worker: BackgroundWorker, cached: Uint8Array, extra: JobMap): Promise<void> {
   const bytes = copyForTransfer(cached);
-  const r = await worker.run(PARSE_IMG_JOB, { ...extra, bytes }, [bytes.buffer as ArrayBuffer]);
+  const wire = await worker.run(PARSE_IMG_JOB, { ...extra, bytes }, [bytes.buffer as ArrayBuffer]);
+  const r = unpackParseResult(wire as ParseJobWire);
   if (r.success !== true) throw new Error(`parse failed: ${String(r.error)}`);
 }
 
