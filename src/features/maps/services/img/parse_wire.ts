@@ -116,8 +116,14 @@ function extraKeysOf(r: GeometryRecord): ExtraKeys | null {
   return keys;
 }
 
-/** The elements in columns, and each record's coordinate list by its identity, for the shapes. */
-function packElements(e: ParseJobElements): { wire: WireElements; listIndex: Map<number[], number> } {
+/**
+ * The elements in columns. `shapes` gives, for each road whose shape is a record's own list, that
+ * record's index (lines then areas).
+ */
+function packElements(
+  e: ParseJobElements,
+  shapes: ShapePoints | undefined,
+): { wire: WireElements; shapeRecord: Map<number, number> } {
   const { labels, indexOf } = labelIndexer();
   const points = packPoints([e.collectedPoints, e.collectedIndexedPoints], indexOf);
 
@@ -133,7 +139,7 @@ function packElements(e: ParseJobElements): { wire: WireElements; listIndex: Map
   const coordinateStart = new Uint32Array(n + 1);
   const coordinates = new Float64Array(total);
   const extras: WireElements['extras'] = [];
-  const listIndex = new Map<number[], number>();
+  const shapeRecord = new Map<number, number>();
   let i = 0;
   let at = 0;
   for (const list of records) {
@@ -145,18 +151,18 @@ function packElements(e: ParseJobElements): { wire: WireElements; listIndex: Map
       fields[f + 3] = r.offset;
       fields[f + 5] = indexOf(r.label);
       let flag = r.isDirectional ? GEOMETRY_DIRECTIONAL : 0;
-      if (r.net1Offset !== undefined) {
-        fields[f + 4] = r.net1Offset;
+      const road = r.net1Offset;
+      if (road !== undefined) {
+        fields[f + 4] = road;
         flag |= GEOMETRY_NET1;
+        if (shapes !== undefined && shapes.get(road) === r.coordinates) shapeRecord.set(road, i);
       }
       flags[i] = flag;
       const extra = extraKeysOf(r);
       if (extra !== null) extras.push([i, extra]);
-      const c = r.coordinates;
       coordinateStart[i] = at;
-      for (let j = 0; j < c.length; j++) coordinates[at + j] = c[j];
-      at += c.length;
-      if (!listIndex.has(c)) listIndex.set(c, i);
+      coordinates.set(r.coordinates, at);
+      at += r.coordinates.length;
       i++;
     }
   }
@@ -179,20 +185,20 @@ function packElements(e: ParseJobElements): { wire: WireElements; listIndex: Map
     coordinates,
     extras,
   };
-  return { wire, listIndex };
+  return { wire, shapeRecord };
 }
 
-function packShapes(shapes: ShapePoints, listIndex: Map<number[], number>, recordCount: number): WireShapes {
+/** Each road's shape: the record whose list it is, or else a list of its own (no two roads share one). */
+function packShapes(shapes: ShapePoints, shapeRecord: Map<number, number>, recordCount: number): WireShapes {
   const keys = new Float64Array(shapes.size);
   const list = new Uint32Array(shapes.size);
   const own: number[][] = [];
   let ownTotal = 0;
   let k = 0;
   for (const [key, coords] of shapes) {
-    let i = listIndex.get(coords);
+    let i = shapeRecord.get(key);
     if (i === undefined) {
       i = recordCount + own.length;
-      listIndex.set(coords, i);
       own.push(coords);
       ownTotal += coords.length;
     }
@@ -205,7 +211,7 @@ function packShapes(shapes: ShapePoints, listIndex: Map<number[], number>, recor
   let at = 0;
   own.forEach((c, j) => {
     ownStart[j] = at;
-    for (let m = 0; m < c.length; m++) ownCoords[at + m] = c[m];
+    ownCoords.set(c, at);
     at += c.length;
   });
   ownStart[own.length] = at;
@@ -217,15 +223,15 @@ export function packParseResult(result: ParseJobResult): ParseJobWire {
   const { elements, shapePoints } = result;
   if (!hasRecords(elements) && shapePoints === undefined) return result as ParseJobWire;
   const out = { ...result } as ParseJobWire;
-  let listIndex = new Map<number[], number>();
+  let shapeRecord = new Map<number, number>();
   let recordCount = 0;
   if (hasRecords(elements)) {
-    const packed = packElements(elements);
+    const packed = packElements(elements, shapePoints);
     out.elements = packed.wire;
-    listIndex = packed.listIndex;
+    shapeRecord = packed.shapeRecord;
     recordCount = elements.collectedPolylines.length + elements.collectedPolygons.length;
   }
-  if (shapePoints !== undefined) out.shapePoints = packShapes(shapePoints, listIndex, recordCount);
+  if (shapePoints !== undefined) out.shapePoints = packShapes(shapePoints, shapeRecord, recordCount);
   return out;
 }
 
@@ -306,7 +312,6 @@ function unpackElements(w: WireElements): { elements: ParseJobElements; records:
 }
 
 function unpackShapes(w: WireShapes, records: readonly GeometryRecord[]): ShapePoints {
-  const own: number[][] = [];
   const shapes: ShapePoints = new Map();
   for (let k = 0; k < w.keys.length; k++) {
     const i = w.list[k];
@@ -315,8 +320,7 @@ function unpackShapes(w: WireShapes, records: readonly GeometryRecord[]): ShapeP
       coords = records[i].coordinates;
     } else {
       const j = i - records.length;
-      own[j] ??= numberList(w.own, w.ownStart[j], w.ownStart[j + 1]);
-      coords = own[j];
+      coords = numberList(w.own, w.ownStart[j], w.ownStart[j + 1]);
     }
     shapes.set(w.keys[k], coords);
   }
