@@ -26,7 +26,7 @@ export interface WireElements {
   polygons: number;
   total: number;
   debug_first_coord: string | null;
-  /** The labels of points, lines and areas, each text once. */
+  /** The labels of the points, then of the lines and areas; each record holds its label's index. */
   labels: string[];
   /** Points then indexed points: the first `pointCount` are `collectedPoints`. */
   pointCount: number;
@@ -70,26 +70,10 @@ function hasRecords(elements: ParseJobResult['elements']): elements is ParseJobE
 }
 
 // ---------------------------------------------------------------------------------------------
-// Pack (the worker's side)
+// Pack (the worker's side). The worker is fresh for every job, so this code runs cold: a few short
+// loops, each over one column, keep it quick before the compiler has looked at it.
 
-function labelIndexer(): { labels: string[]; indexOf: (label: string) => number } {
-  const labels: string[] = [];
-  const seen = new Map<string, number>();
-  return {
-    labels,
-    indexOf(label) {
-      let i = seen.get(label);
-      if (i === undefined) {
-        i = labels.length;
-        labels.push(label);
-        seen.set(label, i);
-      }
-      return i;
-    },
-  };
-}
-
-function packPoints(lists: readonly (readonly Point[])[], indexOf: (label: string) => number) {
+function packPoints(lists: readonly (readonly Point[])[], labels: string[]) {
   const n = lists.reduce((sum, l) => sum + l.length, 0);
   const fields = new Float64Array(n * POINT_STRIDE);
   const flags = new Uint8Array(n);
@@ -102,72 +86,70 @@ function packPoints(lists: readonly (readonly Point[])[], indexOf: (label: strin
       fields[f + 2] = p.longitude;
       if (p.subtype === null) flags[i] = POINT_NO_SUBTYPE;
       else fields[f + 3] = p.subtype;
-      fields[f + 4] = indexOf(p.label);
+      fields[f + 4] = labels.length;
+      labels.push(p.label);
       i++;
     }
   }
   return { fields, flags };
 }
 
-function extraKeysOf(r: GeometryRecord): ExtraKeys | null {
-  if (r.nodeMarks === undefined && r.addrNodes === undefined && r.addrExtraLabels === undefined) return null;
-  const keys: ExtraKeys = {};
-  for (const k of EXTRA_KEYS) if (r[k] !== undefined) (keys as Record<string, unknown>)[k] = r[k];
-  return keys;
+function packCoordinates(records: readonly GeometryRecord[]) {
+  let total = 0;
+  for (const r of records) total += r.coordinates.length;
+  const coordinateStart = new Uint32Array(records.length + 1);
+  const coordinates = new Float64Array(total);
+  let at = 0;
+  for (let i = 0; i < records.length; i++) {
+    const c = records[i].coordinates;
+    coordinateStart[i] = at;
+    coordinates.set(c, at);
+    at += c.length;
+  }
+  coordinateStart[records.length] = at;
+  return { coordinateStart, coordinates };
 }
 
-/**
- * The elements in columns. `shapes` gives, for each road whose shape is a record's own list, that
- * record's index (lines then areas).
- */
-function packElements(
-  e: ParseJobElements,
-  shapes: ShapePoints | undefined,
-): { wire: WireElements; shapeRecord: Map<number, number> } {
-  const { labels, indexOf } = labelIndexer();
-  const points = packPoints([e.collectedPoints, e.collectedIndexedPoints], indexOf);
-
-  const records = [e.collectedPolylines, e.collectedPolygons];
-  let n = 0;
-  let total = 0;
-  for (const list of records) {
-    n += list.length;
-    for (const r of list) total += r.coordinates.length;
-  }
-  const fields = new Float64Array(n * GEOMETRY_STRIDE);
-  const flags = new Uint8Array(n);
-  const coordinateStart = new Uint32Array(n + 1);
-  const coordinates = new Float64Array(total);
-  const extras: WireElements['extras'] = [];
-  const shapeRecord = new Map<number, number>();
-  let i = 0;
-  let at = 0;
-  for (const list of records) {
-    for (const r of list) {
-      const f = i * GEOMETRY_STRIDE;
-      fields[f] = r.type;
-      fields[f + 1] = r.level;
-      fields[f + 2] = r.subdivisionIndex;
-      fields[f + 3] = r.offset;
-      fields[f + 5] = indexOf(r.label);
-      let flag = r.isDirectional ? GEOMETRY_DIRECTIONAL : 0;
-      const road = r.net1Offset;
-      if (road !== undefined) {
-        fields[f + 4] = road;
-        flag |= GEOMETRY_NET1;
-        if (shapes !== undefined && shapes.get(road) === r.coordinates) shapeRecord.set(road, i);
-      }
-      flags[i] = flag;
-      const extra = extraKeysOf(r);
-      if (extra !== null) extras.push([i, extra]);
-      coordinateStart[i] = at;
-      coordinates.set(r.coordinates, at);
-      at += r.coordinates.length;
-      i++;
+function packGeometryFields(records: readonly GeometryRecord[], labels: string[]) {
+  const fields = new Float64Array(records.length * GEOMETRY_STRIDE);
+  const flags = new Uint8Array(records.length);
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i];
+    const f = i * GEOMETRY_STRIDE;
+    fields[f] = r.type;
+    fields[f + 1] = r.level;
+    fields[f + 2] = r.subdivisionIndex;
+    fields[f + 3] = r.offset;
+    fields[f + 5] = labels.length;
+    labels.push(r.label);
+    let flag = r.isDirectional ? GEOMETRY_DIRECTIONAL : 0;
+    if (r.net1Offset !== undefined) {
+      fields[f + 4] = r.net1Offset;
+      flag |= GEOMETRY_NET1;
     }
+    flags[i] = flag;
   }
-  coordinateStart[n] = at;
-  const wire: WireElements = {
+  return { fields, flags };
+}
+
+function packExtras(records: readonly GeometryRecord[]): WireElements['extras'] {
+  const extras: WireElements['extras'] = [];
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i];
+    if (r.nodeMarks === undefined && r.addrNodes === undefined && r.addrExtraLabels === undefined) continue;
+    const keys: ExtraKeys = {};
+    for (const k of EXTRA_KEYS) if (r[k] !== undefined) (keys as Record<string, unknown>)[k] = r[k];
+    extras.push([i, keys]);
+  }
+  return extras;
+}
+
+function packElements(e: ParseJobElements, records: readonly GeometryRecord[]): WireElements {
+  const labels: string[] = [];
+  const points = packPoints([e.collectedPoints, e.collectedIndexedPoints], labels);
+  const geometry = packGeometryFields(records, labels);
+  const { coordinateStart, coordinates } = packCoordinates(records);
+  return {
     points: e.points,
     indexedPoints: e.indexedPoints,
     polylines: e.polylines,
@@ -179,41 +161,56 @@ function packElements(
     pointFields: points.fields,
     pointFlags: points.flags,
     lineCount: e.collectedPolylines.length,
-    geometryFields: fields,
-    geometryFlags: flags,
+    geometryFields: geometry.fields,
+    geometryFlags: geometry.flags,
     coordinateStart,
     coordinates,
-    extras,
+    extras: packExtras(records),
   };
-  return { wire, shapeRecord };
 }
 
-/** Each road's shape: the record whose list it is, or else a list of its own (no two roads share one). */
-function packShapes(shapes: ShapePoints, shapeRecord: Map<number, number>, recordCount: number): WireShapes {
+/**
+ * Each road's shape: the record whose list it is, or else a list of its own (no two roads share one).
+ * The shapes were gathered walking the records in order, so a cursor over the records finds most of
+ * them; the others are looked up by the list's identity.
+ */
+function packShapes(shapes: ShapePoints, records: readonly GeometryRecord[]): WireShapes {
   const keys = new Float64Array(shapes.size);
   const list = new Uint32Array(shapes.size);
   const own: number[][] = [];
   let ownTotal = 0;
+  let byList: Map<number[], number> | null = null;
+  let cursor = 0;
   let k = 0;
-  for (const [key, coords] of shapes) {
-    let i = shapeRecord.get(key);
-    if (i === undefined) {
-      i = recordCount + own.length;
-      own.push(coords);
-      ownTotal += coords.length;
+  // forEach: no entry pair made per road
+  shapes.forEach((coords, key) => {
+    let i = cursor;
+    if (byList === null) while (i < records.length && records[i].coordinates !== coords) i++;
+    if (byList === null && i < records.length) {
+      cursor = i + 1;
+    } else {
+      byList ??= new Map(records.map((r, j) => [r.coordinates, j]));
+      const found = byList.get(coords);
+      if (found !== undefined) {
+        i = found;
+      } else {
+        i = records.length + own.length;
+        own.push(coords);
+        ownTotal += coords.length;
+      }
     }
     keys[k] = key;
     list[k] = i;
     k++;
-  }
+  });
   const ownStart = new Uint32Array(own.length + 1);
   const ownCoords = new Float64Array(ownTotal);
   let at = 0;
-  own.forEach((c, j) => {
+  for (let j = 0; j < own.length; j++) {
     ownStart[j] = at;
-    ownCoords.set(c, at);
-    at += c.length;
-  });
+    ownCoords.set(own[j], at);
+    at += own[j].length;
+  }
   ownStart[own.length] = at;
   return { keys, list, ownStart, own: ownCoords };
 }
@@ -223,15 +220,12 @@ export function packParseResult(result: ParseJobResult): ParseJobWire {
   const { elements, shapePoints } = result;
   if (!hasRecords(elements) && shapePoints === undefined) return result as ParseJobWire;
   const out = { ...result } as ParseJobWire;
-  let shapeRecord = new Map<number, number>();
-  let recordCount = 0;
+  let records: GeometryRecord[] = [];
   if (hasRecords(elements)) {
-    const packed = packElements(elements, shapePoints);
-    out.elements = packed.wire;
-    shapeRecord = packed.shapeRecord;
-    recordCount = elements.collectedPolylines.length + elements.collectedPolygons.length;
+    records = [...elements.collectedPolylines, ...elements.collectedPolygons];
+    out.elements = packElements(elements, records);
   }
-  if (shapePoints !== undefined) out.shapePoints = packShapes(shapePoints, shapeRecord, recordCount);
+  if (shapePoints !== undefined) out.shapePoints = packShapes(shapePoints, records);
   return out;
 }
 
