@@ -1,10 +1,16 @@
 // Display (level 0, whole map) and routing-only parse of each fixture map, inline and through a worker
 // thread; the worker's own cost is an empty job started the same way. The job alone (called directly, its
-// result not cloned) shows how much of the inline figure is the clone across the worker boundary.
+// result neither packed nor cloned) shows how much of the inline figure is crossing the worker boundary:
+// packing the result, its clone and unpacking it; pack and unpack are also timed on their own.
 import { readFileSync } from 'node:fs';
 import { setDebugSink } from '../src/core/debug_console.ts';
 import { parseIMGBinary, type ParseJobRequest } from '../src/features/maps/services/img/parse_job.ts';
 import { PARSE_IMG_JOB } from '../src/features/maps/services/img/parse_worker_entry.ts';
+import {
+  packParseResult,
+  unpackParseResult,
+  type ParseJobWire,
+} from '../src/features/maps/services/img/parse_wire.ts';
 import { systemClock } from '../src/platform/clock.ts';
 import { InlineBackgroundWorker } from '../src/platform/memory/inline_worker.ts';
 import { NodeBackgroundWorker } from '../src/platform/node/node_worker.ts';
@@ -42,7 +48,8 @@ function plainPass(bytes: Uint8Array): number {
 
 async function parse(worker: BackgroundWorker, cached: Uint8Array, extra: JobMap): Promise<void> {
   const bytes = copyForTransfer(cached);
-  const r = await worker.run(PARSE_IMG_JOB, { ...extra, bytes }, [bytes.buffer as ArrayBuffer]);
+  const wire = await worker.run(PARSE_IMG_JOB, { ...extra, bytes }, [bytes.buffer as ArrayBuffer]);
+  const r = unpackParseResult(wire as ParseJobWire);
   if (r.success !== true) throw new Error(`parse failed: ${String(r.error)}`);
 }
 
@@ -68,11 +75,17 @@ export async function run(): Promise<void> {
       for (const [mode, extra] of MODES) {
         const request = extra as ParseJobRequest;
         const jobMs = await timeMedian(() => parseIMGBinary({ ...request, bytes: cached }, context), 5, 1);
+        const result = await parseIMGBinary({ ...request, bytes: cached.slice() }, context);
+        const packMs = await timeMedian(() => packParseResult(result), 5, 1);
+        const wire = packParseResult(result);
+        const unpackMs = await timeMedian(() => unpackParseResult(wire), 5, 1);
         const inlineMs = await timeMedian(() => parse(inline, cached, extra), 5, 1);
         const threadMs = await timeMedian(() => parse(thread, cached, extra), 5, 1);
         report(`${f} ${mode} inline`, inlineMs, 'empty job via worker', emptyThread);
         report(`${f} ${mode} job alone`, jobMs, `a plain pass over its ${cached.length} bytes`, plainMs);
         report(`${f} ${mode} inline`, inlineMs, `a plain pass over its ${cached.length} bytes`, plainMs);
+        report(`${f} ${mode} pack`, packMs, 'job alone', jobMs);
+        report(`${f} ${mode} unpack`, unpackMs, 'job alone', jobMs);
         report(`${f} ${mode} via worker`, threadMs, 'inline', inlineMs);
         console.log(`  worker cost beyond the parse: ${(threadMs - inlineMs).toFixed(2)} ms`);
       }

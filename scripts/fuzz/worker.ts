@@ -4,7 +4,9 @@ import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { setDebugSink } from '../../src/core/debug_console.ts';
 import { readIMGBounds } from '../../src/features/maps/services/img/bounds_probe.ts';
-import { parseIMGBinary, type ParseJobRequest } from '../../src/features/maps/services/img/parse_job.ts';
+import type { ParseJobRequest } from '../../src/features/maps/services/img/parse_job.ts';
+import { unpackParseResult } from '../../src/features/maps/services/img/parse_wire.ts';
+import { jobs, PARSE_IMG_JOB } from '../../src/features/maps/services/img/parse_worker_entry.ts';
 import { unzipFile } from '../../src/features/maps/services/region_download.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { MemoryFileSystem } from '../../src/platform/memory/memory_files.ts';
@@ -41,7 +43,9 @@ async function runParse(bytes: Uint8Array, request: ParseJobRequest): Promise<[O
   const files = new MemoryFileSystem();
   await files.writeBytes(MAP, bytes);
   try {
-    const r = await parseIMGBinary({ ...request, imgPath: MAP }, { files, clock: systemClock });
+    // as the worker answers it and the caller reads it: packed, then unpacked
+    const wire = await jobs[PARSE_IMG_JOB]({ ...request, imgPath: MAP }, { files, clock: systemClock });
+    const r = unpackParseResult(wire);
     if (!isMap(r) || typeof r.success !== 'boolean') return ['crash', 'result is not a result map'];
     if (r.success) return ['clean', ''];
     if (typeof r.error !== 'string') return ['crash', 'failure without an error text'];

@@ -25,6 +25,7 @@ import {
 } from '../../../core/models/img_records.ts';
 import type { ParseJobRequest, ParseJobResult } from './img/parse_job.ts';
 import { PARSE_IMG_JOB, type ParseJobs } from './img/parse_worker_entry.ts';
+import { unpackParseResult } from './img/parse_wire.ts';
 import {
   buildRenderPolygons,
   buildRenderPolylines,
@@ -63,9 +64,9 @@ export { DOWNLOADED_REGIONS_KEY, _fmtBytes } from './img_map_index.ts';
  */
 export type ParseRunner = (request: ParseJobRequest) => Promise<ParseJobResult>;
 
-/** The parse runner over the background-worker layer. */
+/** The parse runner over the background-worker layer; the result's wire form is unpacked here. */
 export function workerParseRunner(worker: BackgroundWorker<ParseJobs>): ParseRunner {
-  return (request) => worker.run(PARSE_IMG_JOB, request);
+  return async (request) => unpackParseResult(await worker.run(PARSE_IMG_JOB, request));
 }
 
 /** Platform objects of the map data service. */

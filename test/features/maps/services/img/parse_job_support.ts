@@ -4,6 +4,10 @@ import type {
   ParseJobResult,
 } from '../../../../../src/features/maps/services/img/parse_job.ts';
 import { jobs, PARSE_IMG_JOB } from '../../../../../src/features/maps/services/img/parse_worker_entry.ts';
+import {
+  unpackParseResult,
+  type ParseJobWire,
+} from '../../../../../src/features/maps/services/img/parse_wire.ts';
 import type { GraphService } from '../../../../../src/features/routing/services/graph_service.ts';
 import { systemClock } from '../../../../../src/platform/clock.ts';
 import type { FileSystem } from '../../../../../src/platform/files.ts';
@@ -12,13 +16,13 @@ import { MemoryFileSystem } from '../../../../../src/platform/memory/memory_file
 import type { BackgroundWorker } from '../../../../../src/platform/worker.ts';
 import { putU32, putText } from './builders.ts';
 
-/** Runs the parse job through a worker (inline by default), the request's bytes sent by transfer. */
+/** Runs the parse job through a worker (inline by default), the request's bytes sent by transfer; answers the unpacked result. */
 export async function runParse(
   request: ParseJobRequest,
   worker: BackgroundWorker = inlineParseWorker(),
 ): Promise<ParseJobResult> {
   const transfer = ArrayBuffer.isView(request.bytes) ? [request.bytes.buffer as ArrayBuffer] : [];
-  return (await worker.run(PARSE_IMG_JOB, request, transfer)) as ParseJobResult;
+  return unpackParseResult((await worker.run(PARSE_IMG_JOB, request, transfer)) as ParseJobWire);
 }
 
 /** Parses each map file routing-only and merges its network into `graph`, in order; answers the parse results. */

@@ -1,13 +1,17 @@
+import { deepStrictEqual } from 'node:assert/strict';
 import { describe, expect, it } from 'vitest';
 import { captureDebug } from '../../../../../src/core/debug_console.ts';
-import type {
-  ParseJobElements,
-  ParseJobResult,
+import {
+  parseIMGBinary,
+  type ParseJobElements,
+  type ParseJobResult,
 } from '../../../../../src/features/maps/services/img/parse_job.ts';
 import { parseJobsModuleUrl } from '../../../../../src/features/maps/services/img/parse_worker_entry.ts';
 import { fileIndexFromNodeId } from '../../../../../src/core/models/routing_node.ts';
 import { GraphService } from '../../../../../src/features/routing/services/graph_service.ts';
 import { networkNodes } from '../../../../../src/features/routing/services/network_columns.ts';
+import { systemClock } from '../../../../../src/platform/clock.ts';
+import { MemoryFileSystem } from '../../../../../src/platform/memory/memory_files.ts';
 import { NodeBackgroundWorker } from '../../../../../src/platform/node/node_worker.ts';
 import { fixturePath, readFixture } from '../../../../support/fixtures.ts';
 import { mergeRoutingParses, runParse, withSubfileSize } from './parse_job_support.ts';
@@ -56,6 +60,21 @@ describe('parse job through the node worker', () => {
       expect(r.treData!.buffer).toBe(r.imgBytes!.buffer); // views of the one transferred buffer
       expect(r.shapePoints).toBeInstanceOf(Map);
       expect(r.routingNetwork!.nodeLen).toBeGreaterThan(0);
+    }
+  });
+
+  it('answers the display parse of the poa map exactly as the job makes it on this thread', async () => {
+    const request = { imgPath: '/maps/55000001.img', targetLevel: 0, mapZoom: 18, fileIndex: 1 };
+    const cap = captureDebug();
+    try {
+      const here = await parseIMGBinary(
+        { ...request, bytes: readFixture('img/poa/55000001.img') },
+        { files: new MemoryFileSystem(), clock: systemClock },
+      );
+      const there = await runParse({ ...request, bytes: readFixture('img/poa/55000001.img') }, worker);
+      deepStrictEqual(there, here);
+    } finally {
+      cap.stop();
     }
   });
 
