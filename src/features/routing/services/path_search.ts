@@ -545,7 +545,6 @@ class Search {
     const sNext = ws.sNext;
     let s = ws.first[dense];
     while (s >= 0 && !(sPred[s] === pred && sHead[s] === head && sPhase[s] === phase)) s = sNext[s];
-    let h: number;
     if (s < 0) {
       // the columns as they are after a growth
       s = ws.addState(dense, this.vSlot);
@@ -561,7 +560,7 @@ class Search {
       if (!(g < ws.sG[s])) return;
       ws.sSlot[s] = this.vSlot;
     }
-    h = ws.hval[dense];
+    const h = ws.hval[dense];
     ws.sG[s] = g;
     ws.sParent[s] = this.uState;
     ws.sTurnFrom[s] = turnFrom;
@@ -651,7 +650,6 @@ class Search {
       let st = ws.first[dense];
       while (st >= 0 && !(sPred[st] === NO_PRED && sHead[st] === NO_HEADING && sPhase[st] === phase))
         st = sNext[st];
-      let h: number;
       if (st < 0) {
         st = ws.addState(dense, vSlot);
         ws.sNode[st] = t;
@@ -670,7 +668,7 @@ class Search {
         if (!(g < ws.sG[st])) continue;
         ws.sSlot[st] = vSlot;
       }
-      h = ws.hval[dense];
+      const h = ws.hval[dense];
       ws.sG[st] = g;
       ws.sParent[st] = this.uState;
       ws.sTurnFrom[st] = this.u;
