@@ -43,11 +43,12 @@ export async function grownInSlices<T extends Column>(
   }
   const to = new (from.constructor as new (n: number) => T)(cap);
   for (let i = 0; i < from.length; i += COPY_PIECE) {
-    to.set(from.subarray(i, Math.min(from.length, i + COPY_PIECE)), i);
+    // looked at before each piece: an allocation that took long gives the event loop back at once
     if (monotonicMs() >= slice.end) {
       await yieldToEventLoop();
       slice.end = monotonicMs() + SLICE_MS / 2;
     }
+    to.set(from.subarray(i, Math.min(from.length, i + COPY_PIECE)), i);
   }
   return to;
 }
