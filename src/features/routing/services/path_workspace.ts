@@ -61,11 +61,10 @@ export class Workspace {
     if (n <= this.first.length) return;
     let cap = this.first.length * 2;
     while (cap < n) cap *= 2;
+    // columns grown ahead at a pause already have the room
     this.first = growI(this.first, cap);
-    this.hval = growF(this.hval, cap);
-    const info = new Uint8Array(cap);
-    info.set(this.info);
-    this.info = info;
+    if (this.hval.length < cap) this.hval = growF(this.hval, cap);
+    if (this.info.length < cap) this.info = growU8(this.info, cap);
   }
 
   /**
@@ -98,14 +97,24 @@ export class Workspace {
   }
 
   /**
-   * At a pause: doubles the open queue's list pool once half full, else, once the states fill half their
-   * room, one more state column (`sNode`, whose length is the room, last), so that no step of a search
+   * At a pause: doubles the open queue's list pool once half full, else, once the dense numbers fill half
+   * their room, one more dense column, else, once the states fill half their room, one more state column
+   * (`sNode`, whose length is the room, last), so that no step of a search
    * copies all of them and large allocations come a slice apart; each copy is made in slices. False when
    * there was nothing to grow.
    */
   async growAhead(): Promise<boolean> {
     const slice = copySlice();
     if (await this.open.growAhead(slice)) return true;
+    // per dense node, once half full, one column a pause (`first`, whose length is the room, last)
+    const denseRoom = this.first.length;
+    if (this.nextDense * 2 >= denseRoom) {
+      const cap = denseRoom * 2;
+      if (this.hval.length < cap) this.hval = await grownInSlices(this.hval, cap, slice);
+      else if (this.info.length < cap) this.info = await grownInSlices(this.info, cap, slice);
+      else this.first = await grownInSlices(this.first, cap, slice);
+      return true;
+    }
     const room = this.sNode.length;
     if (this.size * 2 < room) return false;
     const cap = room * 2;
