@@ -40,6 +40,8 @@ export class GraphComponents implements ComponentReader {
 
   /** `compute` in slices of at most `SLICE_MS`, giving the event loop back between them. */
   async computeInSlices(): Promise<void> {
+    // the caller's work so far (a route finding's snapping) keeps a slice of its own
+    await yieldToEventLoop();
     const steps = this._steps(SLICE_MS);
     while (steps.next().done !== true) await yieldToEventLoop();
   }
@@ -68,7 +70,13 @@ export class GraphComponents implements ComponentReader {
     const ranges = new Map(chunks.map((c, i) => [c, { base: bases[i], size: c.nodeLen }]));
     const parent = new Int32Array(total);
     const size = new Int32Array(total).fill(1);
-    for (let i = 0; i < total; i++) parent[i] = i;
+    for (let i = 0; i < total; i++) {
+      if ((i & 65535) === 65535 && monotonicMs() >= sliceEnd) {
+        yield;
+        sliceEnd = monotonicMs() + sliceMs;
+      }
+      parent[i] = i;
+    }
 
     const denseOf = (id: number): number => {
       const e = extra.get(id);
@@ -121,9 +129,14 @@ export class GraphComponents implements ComponentReader {
     }
 
     const isNode = new Uint8Array(total);
-    chunks.forEach((c, ci) => {
+    for (let ci = 0; ci < chunks.length; ci++) {
+      const c = chunks[ci];
+      if (monotonicMs() >= sliceEnd) {
+        yield;
+        sliceEnd = monotonicMs() + sliceMs;
+      }
       for (let s = 0; s < c.nodeLen; s++) if ((c.nodeFlags[s] & N_ALIVE) !== 0) isNode[bases[ci] + s] = 1;
-    });
+    }
     for (const dense of extra.values()) isNode[dense] = 1;
     let components = 0;
     let singletons = 0;
