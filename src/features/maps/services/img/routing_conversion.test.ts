@@ -54,6 +54,10 @@ function net1Of(roads: Record<number, string[]>): { net1: NET1Parser; reads: num
     const labels = roads[offset];
     return labels ? { labels, flags: 0, length: 0, addressRanges: null } : null;
   };
+  net1._parseRoadNameAt = (offset: number): string | null => {
+    reads.push(offset);
+    return roads[offset]?.[0] ?? null;
+  };
   return { net1, reads };
 }
 
@@ -186,7 +190,7 @@ describe('routing-record conversion', () => {
     );
     for (const e of nodes[0].edges) expect([e.roadName, e.isRoundabout]).toEqual([name, isRoundabout]);
     expect(reads).toEqual([0x40]); // read once, then from the cache
-    expect(net1.roadCache.has(0x40)).toBe(true);
+    expect(net1.nameCache.has(0x40)).toBe(true);
   });
 
   it('moves restrictions into graph ids; a reference beyond table B keeps 2^24 - 2', () => {
