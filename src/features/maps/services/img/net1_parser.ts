@@ -235,8 +235,6 @@ export class NET1Parser {
   readonly labelResolver: (labelOffset: number) => string;
   /** Filled by the readers' users, null outcomes included. */
   readonly roadCache = new Map<number, NET1Road | null>();
-  /** Road names read without their whole record, by `roadNameAt`. */
-  readonly nameCache = new Map<number, string | null>();
   diagOutOfBoundsCount = 0;
   zipSize = 2;
   citySize = 2;
@@ -282,21 +280,18 @@ export class NET1Parser {
 
   /**
    * The first label of the road at a NET1 offset (null without a road or a label), as `roadAt` would give
-   * it. Only the label fields are read, unless the record holds house numbers or cannot be read: then the
-   * whole record is, once, through `roadAt`.
+   * it. Only the label fields are read (again on each call), unless the record holds house numbers or
+   * cannot be read: then the whole record is, once, through `roadAt`.
    */
   roadNameAt(offset: number): string | null {
-    const road = this.roadCache.get(offset);
-    if (road !== undefined) return road === null || road.labels.length === 0 ? null : road.labels[0];
-    let name = this.nameCache.get(offset);
-    if (name === undefined) {
-      name = this._parseRoadNameAt(offset);
-      this.nameCache.set(offset, name);
+    if (this.roadCache.size > 0) {
+      const road = this.roadCache.get(offset);
+      if (road !== undefined) return road === null || road.labels.length === 0 ? null : road.labels[0];
     }
-    return name;
+    return this._parseRoadNameAt(offset);
   }
 
-  /** `roadNameAt` without the caches. */
+  /** `roadNameAt` without `roadCache`. */
   _parseRoadNameAt(offset: number): string | null {
     const d = this.bytes;
     const end = this.end;

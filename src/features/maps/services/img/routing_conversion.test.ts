@@ -189,8 +189,29 @@ describe('routing-record conversion', () => {
       net1,
     );
     for (const e of nodes[0].edges) expect([e.roadName, e.isRoundabout]).toEqual([name, isRoundabout]);
-    expect(reads).toEqual([0x40]); // read once, then from the cache
-    expect(net1.nameCache.has(0x40)).toBe(true);
+    expect(reads).toEqual([0x40]); // read once for both arcs
+  });
+
+  it('reads each road once for all the table-A entries of it, names them alike and in the order first met', () => {
+    const { net1, reads } = net1Of({ 0x40: ['Rua A'], 0x50: ['Rua B'] });
+    const { nodes, network } = convert(
+      [
+        centre([node(0x10, [arc(0x20, { tableAIndex: 1 }), arc(0x20)]), node(0x20)], {
+          tableA: [entry(0x40), entry(0x50)],
+        }),
+        centre([node(0x30, [arc(0x10, { tableAIndex: 0 }), arc(0x10, { tableAIndex: 1 })])], {
+          tableA: [entry(0x50), entry(0x40)],
+        }),
+      ],
+      net1,
+    );
+    expect(reads).toEqual([0x50, 0x40]);
+    expect(network.names).toEqual(['Rua B', 'Rua A']);
+    expect(nodes.map((n) => n.edges.map((e) => e.roadName))).toEqual([
+      ['Rua B', 'Rua A'],
+      [],
+      ['Rua B', 'Rua A'],
+    ]);
   });
 
   it('moves restrictions into graph ids; a reference beyond table B keeps 2^24 - 2', () => {

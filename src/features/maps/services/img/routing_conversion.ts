@@ -16,7 +16,7 @@ import {
   N_BOUNDARY,
 } from '../../../routing/services/graph_columns.ts';
 import { NetworkColumns, NO_NAME } from '../../../routing/services/network_columns.ts';
-import { SlotHash } from '../../../routing/services/slot_hash.ts';
+import { hashKey, SlotHash } from '../../../routing/services/slot_hash.ts';
 import type { NET1Parser } from './net1_parser.ts';
 import { ARC_FORWARD, ARC_NO_HEADING, routeTablesOf, type RouteTables } from './nod_parser.ts';
 
@@ -95,6 +95,7 @@ export function convertRouteTables(
     columns,
     net1,
     named: new Int32Array(t.tableALen).fill(-1),
+    firstOfRoad: firstEntryOfRoad(t),
     roundaboutName: [],
   };
   const counts = writeEdges(t, columns, names, isNode, slotOf, nextSame, repeats > 0, centreOf, fileIndex);
@@ -123,13 +124,47 @@ interface RoadNames {
   t: RouteTables;
   columns: NetworkColumns;
   net1: NET1Parser | null;
-  /** Per table-A entry: its name column value × 2, plus 1 when the name marks a roundabout; -1 until read. */
+  /**
+   * Per table-A entry that is the first of its road: its name column value × 2, plus 1 when the name marks
+   * a roundabout; -1 until read.
+   */
   named: Int32Array;
+  /** Per table-A entry: the first entry of the same road (NET1 offset). */
+  firstOfRoad: Int32Array;
   /** Per name column value: whether the name marks a roundabout. */
   roundaboutName: boolean[];
 }
 
-/** The name column value × 2 (+1 for a roundabout name) of table-A entry a. */
+/** Per table-A entry, the first entry with the same NET1 offset. */
+function firstEntryOfRoad(t: RouteTables): Int32Array {
+  const n = t.tableALen;
+  const roadOffset = t.roadOffset;
+  const first = new Int32Array(n);
+  let cap = 16;
+  while (cap < n * 2) cap *= 2;
+  const mask = cap - 1;
+  const table = new Int32Array(cap).fill(-1);
+  for (let a = 0; a < n; a++) {
+    const key = roadOffset[a];
+    let h = hashKey(key) & mask;
+    for (;;) {
+      const e = table[h];
+      if (e < 0) {
+        table[h] = a;
+        first[a] = a;
+        break;
+      }
+      if (roadOffset[e] === key) {
+        first[a] = e;
+        break;
+      }
+      h = (h + 1) & mask;
+    }
+  }
+  return first;
+}
+
+/** The name column value × 2 (+1 for a roundabout name) of table-A entry a, the first of its road. */
 function namedOf(names: RoadNames, a: number): number {
   let roadName = names.net1 !== null ? names.net1.roadNameAt(names.t.roadOffset[a]) : null;
   if (roadName === '(sem nome)') roadName = null;
@@ -174,6 +209,7 @@ function writeEdges(
     roadAccess,
   } = t;
   const named = names.named;
+  const firstOfRoad = names.firstOfRoad;
   const nodeCount = columns.nodeLen;
   const isNodeBytes = isNode.length;
   let extArcs = 0;
@@ -237,8 +273,9 @@ function writeEdges(
         let namedRoundabout = false;
         if (i >= 0 && i < aCount) {
           const a = aStart + i;
-          let n = named[a];
-          if (n < 0) n = namedOf(names, a);
+          const ra = firstOfRoad[a];
+          let n = named[ra];
+          if (n < 0) n = namedOf(names, ra);
           namedRoundabout = (n & 1) === 1;
           nameId = n >>> 1;
           roadId = roadOffset[a];
