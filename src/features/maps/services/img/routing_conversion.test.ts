@@ -126,6 +126,25 @@ describe('routing-record conversion', () => {
     expect(nodes[0].edges.map((e) => Math.round(e.lengthMeters * 10) / 10)).toEqual([480, 720, 48, 96]);
   });
 
+  it.each([3, 300])(
+    'keeps values past the narrow columns: 300 edges of a node, a long arc, wide access (file %i)',
+    (file) => {
+      // backward and forward in turn, so no arc goes on from the one before it
+      const raw = (k: number) => (k === 100 ? 0x3fffff : 1 + ((k * 37) % 900));
+      const arcs = Array.from({ length: 300 }, (_, k) =>
+        arc(0x20, { isForward: k % 2 === 0, rawLength: raw(k), tableAIndex: k < 150 ? 0 : 1 }),
+      );
+      const { nodes } = convert(
+        [centre([node(0x10, arcs), node(0x20)], { tableA: [entry(0x40), entry(0x50, { access: 0x1ff })] })],
+        null,
+        file,
+      );
+      const want = arcs.map((_, k) => [file * 2 ** 24 + 0x20, 2 * raw(k) * 2.4, k < 150 ? 0 : 0x1ff]);
+      expect(nodes[0].edges.map((e) => [e.targetNodeId, e.lengthMeters, e.access])).toEqual(want);
+      expect(nodes[0].edges.map((e) => e.roadId)).toEqual(arcs.map((_, k) => (k < 150 ? 0x40 : 0x50)));
+    },
+  );
+
   it.each([
     { i: 0, flags: [true, false, false] },
     { i: 1, flags: [true, false, false] },

@@ -1,7 +1,7 @@
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { mapUnitsToDegrees } from '../../../../core/map_units.ts';
 import type { RouteCenter, TurnRestriction } from '../../../../core/models/routing_graph.ts';
-import type { RoutingNetwork } from '../../../../core/models/routing_network.ts';
+import { LENGTH_UNIT_METERS, type RoutingNetwork } from '../../../../core/models/routing_network.ts';
 import { makeNodeId, NODE_ID_FILE_FACTOR } from '../../../../core/node_id.ts';
 import { ACCESS_NO_CAR, ACCESS_NO_THROUGH } from '../../../../core/models/routing_node.ts';
 import {
@@ -14,6 +14,7 @@ import {
   E_TOLL,
   E_UNPAVED,
   N_BOUNDARY,
+  NO_HEADING,
 } from '../../../routing/services/graph_columns.ts';
 import { NetworkColumns, NO_NAME } from '../../../routing/services/network_columns.ts';
 import { hashKey, SlotHash } from '../../../routing/services/slot_hash.ts';
@@ -219,6 +220,23 @@ function writeEdges(
   let first = 0;
   // the columns were filled with nodes first: edges are written slot by slot from the start again
   columns.nodeLen = 0;
+  // Edges go straight into the columns while their values fit the columns' types and the lengths lie on
+  // the unit grid; any other edge goes through `appendEdge`, which widens a column, and the columns are
+  // taken again after it.
+  const targetsFit = columns.target instanceof Uint32Array && base + OFFSET_MASK <= 0xffffffff;
+  let {
+    edgeCount,
+    target: targets,
+    length: lengths,
+    roadId: roadIds,
+    name: nameCol,
+    access: accessCol,
+  } = columns;
+  let edgeMax = edgeCount instanceof Uint8Array ? 0xff : 0xffffffff;
+  let nameMax = nameCol instanceof Uint16Array ? 0xffff : 0xffffffff;
+  let accessMax = accessCol instanceof Uint8Array ? 0xff : 0xffff;
+  let lengthTag = columns.lengthTag;
+  const { heading: headings, roadClass: roadClasses, speedClass: speedClasses, edgeFlags } = columns;
   for (let s = 0; s < nodeCount; s++) {
     while (slotOf[first] !== s) first++;
     columns.nodeLen = s + 1;
@@ -296,18 +314,56 @@ function writeEdges(
         // the car may not use a road closed to cars
         if ((access & ACCESS_NO_CAR) !== 0) flags |= E_BLOCKED;
         const h = arcHeading[k];
-        columns.appendEdge(
-          base + targetOffset,
-          runMeters,
-          roadId,
-          nameId,
-          h === ARC_NO_HEADING ? null : h,
-          roadClass,
-          speedClass,
-          0,
-          flags,
-          access,
-        );
+        const e = columns.edgeLen;
+        const count = edgeCount[s] + 1;
+        const units = Math.round(runMeters / LENGTH_UNIT_METERS);
+        if (
+          targetsFit &&
+          e < targets.length &&
+          count <= edgeMax &&
+          nameId <= nameMax &&
+          access <= accessMax &&
+          units > 0 &&
+          units < lengthTag &&
+          units * LENGTH_UNIT_METERS === runMeters
+        ) {
+          columns.edgeLen = e + 1;
+          edgeCount[s] = count;
+          targets[e] = base + targetOffset;
+          lengths[e] = units;
+          roadIds[e] = roadId;
+          nameCol[e] = nameId;
+          headings[e] = h === ARC_NO_HEADING ? NO_HEADING : h;
+          roadClasses[e] = roadClass;
+          speedClasses[e] = speedClass;
+          edgeFlags[e] = flags;
+          accessCol[e] = access;
+        } else {
+          columns.appendEdge(
+            base + targetOffset,
+            runMeters,
+            roadId,
+            nameId,
+            h === ARC_NO_HEADING ? null : h,
+            roadClass,
+            speedClass,
+            0,
+            flags,
+            access,
+          );
+          ({
+            edgeCount,
+            target: targets,
+            length: lengths,
+            roadId: roadIds,
+            name: nameCol,
+            access: accessCol,
+          } = columns);
+          edgeMax = edgeCount instanceof Uint8Array ? 0xff : 0xffffffff;
+          nameMax = nameCol instanceof Uint16Array ? 0xffff : 0xffffffff;
+          accessMax = accessCol instanceof Uint8Array ? 0xff : 0xffff;
+          lengthTag = columns.lengthTag;
+        }
       }
     }
     if (columns.edgeCount[s] > 0) connected++;
