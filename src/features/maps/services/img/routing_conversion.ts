@@ -120,7 +120,7 @@ export function convertRouteTables(
   return { network: columns.toNetwork(), restrictions };
 }
 
-/** The road names of table-A entries, read once per entry as the edges need them. */
+/** The road names of table-A entries, read once per road as the edges need them. */
 interface RoadNames {
   t: RouteTables;
   columns: NetworkColumns;
