@@ -225,13 +225,55 @@ function byteTable(codePage: number): string[] | null {
   return table;
 }
 
+const byteCodeTables = new Map<number, Uint16Array | null>();
+
+/**
+ * The UTF-16 code of each byte value's character in a code page (Latin-1 without a table), or null when
+ * a character of the page takes more than one code.
+ */
+function byteCodes(codePage: number): Uint16Array | null {
+  let codes = byteCodeTables.get(codePage);
+  if (codes !== undefined) return codes;
+  const table = byteTable(codePage);
+  codes = new Uint16Array(256);
+  for (let b = 0; b < 256; b++) {
+    if (table === null) {
+      codes[b] = b;
+    } else if (table[b].length === 1) {
+      codes[b] = table[b].charCodeAt(0);
+    } else {
+      codes = null;
+      break;
+    }
+  }
+  byteCodeTables.set(codePage, codes);
+  return codes;
+}
+
+// the codes of the label being decoded
+const labelCodes = new Uint16Array(MAX_8BIT_CHARS);
+
 /** 8-bit label: each byte is the character of that code in the code page, ISO 8859-1 without one. */
 export function _decode8BitLabel(lbl: Uint8Array, position: number, codePage = 0): string {
   try {
-    const bytes = collectLabelBytes(lbl, position, MAX_8BIT_CHARS);
-    const table = byteTable(codePage);
-    const text = table === null ? String.fromCharCode(...bytes) : bytes.map((b) => table[b]).join('');
-    return dropLeadingControls(text);
+    const codes = byteCodes(codePage);
+    if (codes === null) {
+      const bytes = collectLabelBytes(lbl, position, MAX_8BIT_CHARS);
+      const table = byteTable(codePage)!;
+      return dropLeadingControls(bytes.map((b) => table[b]).join(''));
+    }
+    if (!Number.isInteger(position) || position < 0)
+      throw new RangeError(`label position ${position} is out of range`);
+    // the bytes up to a 0x00 or 0x1D, 0x1E as a space; leading control characters dropped
+    let n = 0;
+    const end = Math.min(lbl.length, position + MAX_8BIT_CHARS);
+    for (let p = position; p < end; p++) {
+      const b = lbl[p];
+      if (b === 0x00 || b === 0x1d) break;
+      const code = codes[b === 0x1e ? 0x20 : b];
+      if (n > 0 || code >= 32) labelCodes[n++] = code;
+    }
+    return String.fromCharCode.apply(null, labelCodes.subarray(0, n) as unknown as number[]);
   } catch (e) {
     return `(8bit error: ${errorText(e)})`;
   }

@@ -91,6 +91,7 @@ describe('NET1Parser road records', () => {
     expect(road.length).toBe(length);
     expect(road.addressRanges).toBeNull();
     if (want.length === 0) expect(net1RoadMainLabel(road)).toBe('(sem nome)');
+    expect(reader(rec).roadNameAt(0)).toBe(want[0] ?? null);
   });
 
   it('counts and logs offsets outside NET1 three times', () => {
@@ -120,6 +121,52 @@ describe('NET1Parser road records', () => {
       ]);
   });
 
+  it('reads a name once; a record with house numbers is read whole once, its formats counted once', () => {
+    const stream = oneNumber10;
+    const rec = [
+      ...label(2),
+      ...label(1, true),
+      0x10,
+      5,
+      0,
+      0,
+      0x80,
+      1,
+      (3 << 2) | (3 << 4),
+      stream.length,
+      ...stream,
+    ];
+    const r = reader(rec);
+    const resolved: number[] = [];
+    const named = new NET1Parser(r.bytes, r.net1Start, r.net1Length, (o) => {
+      resolved.push(o);
+      return labels[o] ?? '';
+    });
+    expect([named.roadNameAt(0), named.roadNameAt(0)]).toEqual(['Rua B', 'Rua B']);
+    expect(named.roadCache.get(0)?.labels).toEqual(['Rua B', 'Rua A']);
+    expect(named.roadAt(0)).toBe(named.roadCache.get(0));
+    expect(resolved).toEqual([2, 1]);
+    expect([...named.numberFormatCounts]).toEqual([[0, 1]]);
+
+    const plain = reader([...label(5), ...label(0), ...label(3, true), 0, 1, 0, 0, 0x80]);
+    expect(plain.roadNameAt(0)).toBe('Rua C');
+    expect(plain.roadCache.size).toBe(0);
+    expect(plain.roadAt(0)?.labels).toEqual(['Rua C']);
+  });
+
+  it('gives no name outside NET1, counted as the whole read counts it', () => {
+    const r = reader([...label(1, true), 0, 5, 0, 0, 0x80]);
+    const cap = captureDebug();
+    expect([r.roadNameAt(r.net1Length), r.roadNameAt(r.net1Length), r.roadAt(r.net1Length)]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    cap.stop();
+    expect(r.diagOutOfBoundsCount).toBe(1);
+    expect(cap.lines).toEqual(['NET1 OOB: relOff=0x8 net1Len=0x8 net1Start=0xa']);
+  });
+
   it.each([
     [255, 1],
     [256, 2],
@@ -146,6 +193,8 @@ describe('NET1Parser road records', () => {
         const r = reader(rec.slice(0, cut), 10, rec.slice(cut));
         const road = r._parseRoadAt(0);
         if (road) expect(road.addressRanges).toBeNull();
+        // the name alone is the first label of the same read, or null where that read has no road
+        expect(reader(rec.slice(0, cut), 10, rec.slice(cut)).roadNameAt(0)).toBe(road?.labels[0] ?? null);
       }
     } finally {
       cap.stop();

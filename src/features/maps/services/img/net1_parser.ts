@@ -278,6 +278,53 @@ export class NET1Parser {
     return road;
   }
 
+  /**
+   * The first label of the road at a NET1 offset (null without a road or a label), as `roadAt` would give
+   * it. Only the label fields are read (again on each call), unless the record holds house numbers or
+   * cannot be read: then the whole record is, once, through `roadAt`.
+   */
+  roadNameAt(offset: number): string | null {
+    if (this.roadCache.size > 0) {
+      const road = this.roadCache.get(offset);
+      if (road !== undefined) return road === null || road.labels.length === 0 ? null : road.labels[0];
+    }
+    return this._parseRoadNameAt(offset);
+  }
+
+  /** `roadNameAt` without `roadCache`. */
+  _parseRoadNameAt(offset: number): string | null {
+    const d = this.bytes;
+    const end = this.end;
+    let p = this.net1Start + offset;
+    if (offset < 0 || offset >= this.net1Length || p + 7 > end) return this._roadName(offset);
+    const first = p;
+    let n = 0;
+    while (n < 4 && p + 3 <= end) {
+      const v = u24(d, p);
+      p += 3;
+      n++;
+      if ((v & 0x800000) !== 0) break;
+    }
+    // the full read counts and logs house-number formats, and gives null for a cut record
+    if (p + 4 > end || (d[p] & 0x10) !== 0) return this._roadName(offset);
+    try {
+      for (let i = 0; i < n; i++) {
+        const lo = u24(d, first + 3 * i) & 0x7fffff;
+        if (lo <= 0) continue;
+        const text = this.labelResolver(lo);
+        if (text !== '') return text;
+      }
+      return null;
+    } catch {
+      return this._roadName(offset);
+    }
+  }
+
+  private _roadName(offset: number): string | null {
+    const road = this.roadAt(offset);
+    return road === null || road.labels.length === 0 ? null : road.labels[0];
+  }
+
   _parseRoadAt(offset: number): NET1Road | null {
     if (offset < 0 || offset >= this.net1Length) {
       this.diagOutOfBoundsCount += 1;
@@ -293,32 +340,27 @@ export class NET1Parser {
     let p = this.net1Start + offset;
     if (p + 7 > end) return null;
     try {
-      const labelOffsets: number[] = [];
-      while (labelOffsets.length < 4 && p + 3 <= end) {
-        const v = readUint24(d, p);
+      const first = p;
+      let n = 0;
+      while (n < 4 && p + 3 <= end) {
+        const v = u24(d, p);
         p += 3;
-        labelOffsets.push(v & 0x7fffff);
+        n++;
         if ((v & 0x800000) !== 0) break;
       }
-      if (labelOffsets.length === 0) return null;
-      if (p + 4 > end) return null;
+      if (n === 0 || p + 4 > end) return null;
       const flags = d[p];
-      const length = readUint24(d, p + 1);
+      const length = u24(d, p + 1);
       p += 4;
 
-      const counts: number[] = [];
-      while (p < end && counts.length < 11) {
+      // up to 11 count bytes (the last with bit 7), then three bytes per counted entry
+      let skip = 0;
+      for (let c = 0; c < 11 && p < end; c++) {
         const v = d[p++];
-        counts.push(v & 0x7f);
+        skip += 3 * (v & 0x7f);
         if ((v & 0x80) !== 0) break;
       }
-      for (const c of counts) {
-        p += 3 * c;
-        if (p > end) {
-          p = end;
-          break;
-        }
-      }
+      p = Math.min(p + skip, end);
 
       let ranges: NodeAddressRange[] | null = null;
       if ((flags & 0x10) !== 0) {
@@ -329,7 +371,8 @@ export class NET1Parser {
       // Flag 0x40: a routing-node reference follows; it is not used here.
 
       const labels: string[] = [];
-      for (const lo of labelOffsets) {
+      for (let i = 0; i < n; i++) {
+        const lo = u24(d, first + 3 * i) & 0x7fffff;
         if (lo <= 0) continue;
         const text = this.labelResolver(lo);
         if (text !== '') labels.push(text);

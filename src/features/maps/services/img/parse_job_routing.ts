@@ -286,23 +286,28 @@ export function applyRoadShapesAndEdgeFlags(
   let roundabouts = 0;
   let lineType = network.lineType;
   const { roadId, speedClass, edgeFlags } = network;
-  // a node's edges often run on one road: its line type is looked up once
+  // a node's edges often run on one road: its line type and the flags of that type are found once
   let lastRoad = -1;
   let t: number | undefined;
+  let typeFlags = 0;
+  let footOrCycleType = false;
   for (let k = 0; k < network.edgeLen; k++) {
     let f = edgeFlags[k];
     if (roadId[k] !== lastRoad) {
       lastRoad = roadId[k];
       t = lineTypes.get(lastRoad);
+      if (t !== undefined) {
+        footOrCycleType = FOOT_OR_CYCLE.includes(t);
+        typeFlags =
+          (t === FERRY ? E_FERRY : 0) |
+          (UNPAVED.includes(t) ? E_UNPAVED : 0) |
+          (footOrCycleType ? E_BLOCKED : 0) |
+          (t === ROUNDABOUT ? E_ROUNDABOUT : 0);
+      }
     }
     if (t !== undefined) {
-      if (t === FERRY) f |= E_FERRY;
-      if (UNPAVED.includes(t)) f |= E_UNPAVED;
-      if (FOOT_OR_CYCLE.includes(t)) {
-        f |= E_BLOCKED;
-        footOrCycle += 1;
-      }
-      if (t === ROUNDABOUT) f |= E_ROUNDABOUT;
+      f |= typeFlags;
+      if (footOrCycleType) footOrCycle += 1;
       if ((t & 0xff) !== t && lineType instanceof Uint8Array) {
         lineType = Int32Array.from(lineType);
         network.lineType = lineType;

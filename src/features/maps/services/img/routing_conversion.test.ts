@@ -54,6 +54,10 @@ function net1Of(roads: Record<number, string[]>): { net1: NET1Parser; reads: num
     const labels = roads[offset];
     return labels ? { labels, flags: 0, length: 0, addressRanges: null } : null;
   };
+  net1._parseRoadNameAt = (offset: number): string | null => {
+    reads.push(offset);
+    return roads[offset]?.[0] ?? null;
+  };
   return { net1, reads };
 }
 
@@ -122,6 +126,25 @@ describe('routing-record conversion', () => {
     expect(nodes[0].edges.map((e) => Math.round(e.lengthMeters * 10) / 10)).toEqual([480, 720, 48, 96]);
   });
 
+  it.each([3, 300])(
+    'keeps values past the narrow columns: 300 edges of a node, a long arc, wide access (file %i)',
+    (file) => {
+      // backward and forward in turn, so no arc goes on from the one before it
+      const raw = (k: number) => (k === 100 ? 0x3fffff : 1 + ((k * 37) % 900));
+      const arcs = Array.from({ length: 300 }, (_, k) =>
+        arc(0x20, { isForward: k % 2 === 0, rawLength: raw(k), tableAIndex: k < 150 ? 0 : 1 }),
+      );
+      const { nodes } = convert(
+        [centre([node(0x10, arcs), node(0x20)], { tableA: [entry(0x40), entry(0x50, { access: 0x1ff })] })],
+        null,
+        file,
+      );
+      const want = arcs.map((_, k) => [file * 2 ** 24 + 0x20, 2 * raw(k) * 2.4, k < 150 ? 0 : 0x1ff]);
+      expect(nodes[0].edges.map((e) => [e.targetNodeId, e.lengthMeters, e.access])).toEqual(want);
+      expect(nodes[0].edges.map((e) => e.roadId)).toEqual(arcs.map((_, k) => (k < 150 ? 0x40 : 0x50)));
+    },
+  );
+
   it.each([
     { i: 0, flags: [true, false, false] },
     { i: 1, flags: [true, false, false] },
@@ -185,8 +208,29 @@ describe('routing-record conversion', () => {
       net1,
     );
     for (const e of nodes[0].edges) expect([e.roadName, e.isRoundabout]).toEqual([name, isRoundabout]);
-    expect(reads).toEqual([0x40]); // read once, then from the cache
-    expect(net1.roadCache.has(0x40)).toBe(true);
+    expect(reads).toEqual([0x40]); // read once for both arcs
+  });
+
+  it('reads each road once for all the table-A entries of it, names them alike and in the order first met', () => {
+    const { net1, reads } = net1Of({ 0x40: ['Rua A'], 0x50: ['Rua B'] });
+    const { nodes, network } = convert(
+      [
+        centre([node(0x10, [arc(0x20, { tableAIndex: 1 }), arc(0x20)]), node(0x20)], {
+          tableA: [entry(0x40), entry(0x50)],
+        }),
+        centre([node(0x30, [arc(0x10, { tableAIndex: 0 }), arc(0x10, { tableAIndex: 1 })])], {
+          tableA: [entry(0x50), entry(0x40)],
+        }),
+      ],
+      net1,
+    );
+    expect(reads).toEqual([0x50, 0x40]);
+    expect(network.names).toEqual(['Rua B', 'Rua A']);
+    expect(nodes.map((n) => n.edges.map((e) => e.roadName))).toEqual([
+      ['Rua B', 'Rua A'],
+      [],
+      ['Rua B', 'Rua A'],
+    ]);
   });
 
   it('moves restrictions into graph ids; a reference beyond table B keeps 2^24 - 2', () => {

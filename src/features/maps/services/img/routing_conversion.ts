@@ -1,13 +1,24 @@
 import { debugPrint } from '../../../../core/debug_console.ts';
 import { mapUnitsToDegrees } from '../../../../core/map_units.ts';
 import type { RouteCenter, TurnRestriction } from '../../../../core/models/routing_graph.ts';
-import type { RoutingNetwork } from '../../../../core/models/routing_network.ts';
+import { LENGTH_UNIT_METERS, type RoutingNetwork } from '../../../../core/models/routing_network.ts';
 import { makeNodeId, NODE_ID_FILE_FACTOR } from '../../../../core/node_id.ts';
-import { ACCESS_NO_CAR } from '../../../../core/models/routing_node.ts';
-import { E_BLOCKED, N_BOUNDARY, packEdgeFlags } from '../../../routing/services/graph_columns.ts';
+import { ACCESS_NO_CAR, ACCESS_NO_THROUGH } from '../../../../core/models/routing_node.ts';
+import {
+  E_BLOCKED,
+  E_FERRY,
+  E_FORWARD,
+  E_NO_THROUGH,
+  E_ONEWAY,
+  E_ROUNDABOUT,
+  E_TOLL,
+  E_UNPAVED,
+  N_BOUNDARY,
+  NO_HEADING,
+} from '../../../routing/services/graph_columns.ts';
 import { NetworkColumns, NO_NAME } from '../../../routing/services/network_columns.ts';
-import { SlotHash } from '../../../routing/services/slot_hash.ts';
-import { net1RoadMainLabel, type NET1Parser } from './net1_parser.ts';
+import { hashKey, SlotHash } from '../../../routing/services/slot_hash.ts';
+import type { NET1Parser } from './net1_parser.ts';
 import { ARC_FORWARD, ARC_NO_HEADING, routeTablesOf, type RouteTables } from './nod_parser.ts';
 
 export interface RoutingConversion {
@@ -79,32 +90,17 @@ export function convertRouteTables(
   for (let s = 0; s < nodeCount; s++) if (columns.offsets[s] > maxOffset) maxOffset = columns.offsets[s];
   const isNode = new Uint8Array((maxOffset >>> 3) + 1);
   for (let s = 0; s < nodeCount; s++) isNode[columns.offsets[s] >>> 3] |= 1 << (columns.offsets[s] & 7);
-  // edges are written slot by slot; the columns were filled with nodes first, so start again
-  columns.nodeLen = 0;
 
-  const ctx: ConversionState = {
+  const names: RoadNames = {
     t,
     columns,
-    isNode,
     net1,
-    base: fileIndex * NODE_ID_FILE_FACTOR,
-    extArcs: 0,
-    ok: 0,
-    intNotFound: 0,
-    // per table-A entry: its name column value × 2, plus 1 when the name marks a roundabout; -1 until read
     named: new Int32Array(t.tableALen).fill(-1),
+    firstOfRoad: firstEntryOfRoad(t),
     roundaboutName: [],
   };
-  let connected = 0;
-  let first = 0;
-  for (let s = 0; s < nodeCount; s++) {
-    while (slotOf[first] !== s) first++;
-    columns.nodeLen = s + 1;
-    columns.edgeStart[s] = columns.edgeLen;
-    columns.edgeCount[s] = 0;
-    for (let r = first; r >= 0; r = repeats > 0 ? nextSame[r] : -1) writeArcs(ctx, centreOf[r], r);
-    if (columns.edgeCount[s] > 0) connected++;
-  }
+  const counts = writeEdges(t, columns, names, isNode, slotOf, nextSame, repeats > 0, centreOf, fileIndex);
+  const connected = counts[3];
 
   const restrictions: TurnRestriction[] = [];
   for (const list of t.restrictions) {
@@ -119,136 +115,258 @@ export function convertRouteTables(
   }
 
   debugPrint(
-    `ORVELA: Graph conversion: ${nodeCount} nodes, ${columns.edgeLen} edges, ${connected} with connections, ${restrictions.length} restrictions (fileIndex=${fileIndex}) | extArcs=${ctx.extArcs} ok=${ctx.ok} intNotFound=${ctx.intNotFound}`,
+    `ORVELA: Graph conversion: ${nodeCount} nodes, ${columns.edgeLen} edges, ${connected} with connections, ${restrictions.length} restrictions (fileIndex=${fileIndex}) | extArcs=${counts[0]} ok=${counts[1]} intNotFound=${counts[2]}`,
   );
   return { network: columns.toNetwork(), restrictions };
 }
 
-interface ConversionState {
+/** The road names of table-A entries, read once per road as the edges need them. */
+interface RoadNames {
   t: RouteTables;
   columns: NetworkColumns;
-  /** A bit per NOD offset, set where a node is. */
-  isNode: Uint8Array;
   net1: NET1Parser | null;
-  /** Node id of offset 0. */
-  base: number;
-  extArcs: number;
-  ok: number;
-  intNotFound: number;
+  /**
+   * Per table-A entry that is the first of its road: its name column value × 2, plus 1 when the name marks
+   * a roundabout; -1 until read.
+   */
   named: Int32Array;
+  /** Per table-A entry: the first entry of the same road (NET1 offset). */
+  firstOfRoad: Int32Array;
   /** Per name column value: whether the name marks a roundabout. */
   roundaboutName: boolean[];
 }
 
-/** The name column value × 2 (+1 for a roundabout name) of table-A entry a. */
-function namedOf(ctx: ConversionState, a: number): number {
-  let roadName: string | null = null;
-  const road = ctx.net1 !== null ? ctx.net1.roadAt(ctx.t.roadOffset[a]) : null;
-  if (road !== null) {
-    const name = net1RoadMainLabel(road);
-    roadName = name === '(sem nome)' ? null : name;
+/** Per table-A entry, the first entry with the same NET1 offset. */
+function firstEntryOfRoad(t: RouteTables): Int32Array {
+  const n = t.tableALen;
+  const roadOffset = t.roadOffset;
+  const first = new Int32Array(n);
+  let cap = 16;
+  while (cap < n * 2) cap *= 2;
+  const mask = cap - 1;
+  const table = new Int32Array(cap).fill(-1);
+  for (let a = 0; a < n; a++) {
+    const key = roadOffset[a];
+    let h = hashKey(key) & mask;
+    for (;;) {
+      const e = table[h];
+      if (e < 0) {
+        table[h] = a;
+        first[a] = a;
+        break;
+      }
+      if (roadOffset[e] === key) {
+        first[a] = e;
+        break;
+      }
+      h = (h + 1) & mask;
+    }
   }
-  const id = ctx.columns.nameId(roadName);
-  let roundabout = ctx.roundaboutName[id];
+  return first;
+}
+
+/** The name column value × 2 (+1 for a roundabout name) of table-A entry a, the first of its road. */
+function namedOf(names: RoadNames, a: number): number {
+  let roadName = names.net1 !== null ? names.net1.roadNameAt(names.t.roadOffset[a]) : null;
+  if (roadName === '(sem nome)') roadName = null;
+  const id = names.columns.nameId(roadName);
+  let roundabout = names.roundaboutName[id];
   if (roundabout === undefined) {
     roundabout = roadName !== null && roadName.toLowerCase().includes('rotatória');
-    ctx.roundaboutName[id] = roundabout;
+    names.roundaboutName[id] = roundabout;
   }
   const named = id * 2 + (roundabout ? 1 : 0);
-  ctx.named[a] = named;
+  names.named[a] = named;
   return named;
 }
 
-/** Writes the edges of route node r's arcs (of centre c) onto the last slot of the columns. */
-function writeArcs(ctx: ConversionState, c: number, r: number): void {
-  const { t, columns, isNode } = ctx;
-  const roundabouts = t.roundabouts[c];
-  const unpavedEnd = roundabouts + t.unpaved[c];
-  const ferryEnd = unpavedEnd + t.ferries[c];
-  const aStart = t.centreTableA[c];
-  const aCount = t.centreTableA[c + 1] - aStart;
-  const bStart = t.centreTableB[c];
-  const bCount = t.centreTableB[c + 1] - bStart;
-  const arcStart = t.nodeArcs[r];
-  const arcEnd = t.nodeArcs[r + 1];
-  // An arc that goes on along the previous arc's road in the same direction reaches a node
-  // further on; its stored length only counts from the previous arc's target.
-  let runMeters = 0;
-  for (let k = arcStart; k < arcEnd; k++) {
-    const i = t.arcTableA[k];
-    const forward = t.arcBits[k] & ARC_FORWARD;
-    const continues =
-      k > arcStart && t.arcTableA[k - 1] === i && (t.arcBits[k - 1] & ARC_FORWARD) === forward;
-    const ownMeters = 2 * t.arcLength[k] * 2.4;
-    runMeters = continues ? runMeters + ownMeters : ownMeters;
-    const target = t.arcTarget[k];
-    let targetOffset: number;
-    if (target < 0) {
-      ctx.extArcs += 1;
-      const index = -target - 1;
-      if (index >= bCount) continue;
-      targetOffset = t.tableB[bStart + index];
-    } else {
-      targetOffset = target;
-    }
-    targetOffset &= OFFSET_MASK;
-    if (
-      targetOffset >>> 3 >= isNode.length ||
-      (isNode[targetOffset >>> 3] & (1 << (targetOffset & 7))) === 0
-    ) {
-      if (target >= 0) ctx.intNotFound += 1;
-      continue;
-    }
-    if (target < 0) ctx.ok += 1;
+/**
+ * Writes the edges of every slot: the arcs of each route node of the slot's offset, in node order. Returns
+ * the external arcs, those of them whose target is a node, the internal arcs without a target node and the
+ * slots with edges.
+ */
+function writeEdges(
+  t: RouteTables,
+  columns: NetworkColumns,
+  names: RoadNames,
+  isNode: Uint8Array,
+  slotOf: Int32Array,
+  nextSame: Int32Array,
+  hasRepeats: boolean,
+  centreOf: Int32Array,
+  fileIndex: number,
+): [number, number, number, number] {
+  const base = fileIndex * NODE_ID_FILE_FACTOR;
+  const {
+    arcTableA,
+    arcBits,
+    arcLength,
+    arcTarget,
+    arcHeading,
+    nodeArcs,
+    tableB,
+    roadOffset,
+    roadAttr,
+    roadAccess,
+  } = t;
+  const named = names.named;
+  const firstOfRoad = names.firstOfRoad;
+  const nodeCount = columns.nodeLen;
+  const isNodeBytes = isNode.length;
+  let extArcs = 0;
+  let ok = 0;
+  let intNotFound = 0;
+  let connected = 0;
+  let first = 0;
+  // the columns were filled with nodes first: edges are written slot by slot from the start again
+  columns.nodeLen = 0;
+  // Edges go straight into the columns while their values fit the columns' types and the lengths lie on
+  // the unit grid; any other edge goes through `appendEdge`, which widens a column, and the columns are
+  // taken again after it.
+  const targetsFit = columns.target instanceof Uint32Array && base + OFFSET_MASK <= 0xffffffff;
+  let {
+    edgeCount,
+    target: targets,
+    length: lengths,
+    roadId: roadIds,
+    name: nameCol,
+    access: accessCol,
+  } = columns;
+  let edgeMax = edgeCount instanceof Uint8Array ? 0xff : 0xffffffff;
+  let nameMax = nameCol instanceof Uint16Array ? 0xffff : 0xffffffff;
+  let accessMax = accessCol instanceof Uint8Array ? 0xff : 0xffff;
+  let lengthTag = columns.lengthTag;
+  const { heading: headings, roadClass: roadClasses, speedClass: speedClasses, edgeFlags } = columns;
+  for (let s = 0; s < nodeCount; s++) {
+    while (slotOf[first] !== s) first++;
+    columns.nodeLen = s + 1;
+    columns.edgeStart[s] = columns.edgeLen;
+    columns.edgeCount[s] = 0;
+    for (let r = first; r >= 0; r = hasRepeats ? nextSame[r] : -1) {
+      const c = centreOf[r];
+      const roundabouts = t.roundabouts[c];
+      const unpavedEnd = roundabouts + t.unpaved[c];
+      const ferryEnd = unpavedEnd + t.ferries[c];
+      const aStart = t.centreTableA[c];
+      const aCount = t.centreTableA[c + 1] - aStart;
+      const bStart = t.centreTableB[c];
+      const bCount = t.centreTableB[c + 1] - bStart;
+      const arcStart = nodeArcs[r];
+      const arcEnd = nodeArcs[r + 1];
+      // An arc that goes on along the previous arc's road in the same direction reaches a node
+      // further on; its stored length only counts from the previous arc's target.
+      let runMeters = 0;
+      for (let k = arcStart; k < arcEnd; k++) {
+        const i = arcTableA[k];
+        const forward = arcBits[k] & ARC_FORWARD;
+        const continues =
+          k > arcStart && arcTableA[k - 1] === i && (arcBits[k - 1] & ARC_FORWARD) === forward;
+        const ownMeters = 2 * arcLength[k] * 2.4;
+        runMeters = continues ? runMeters + ownMeters : ownMeters;
+        const target = arcTarget[k];
+        let targetOffset: number;
+        if (target < 0) {
+          extArcs++;
+          const index = -target - 1;
+          if (index >= bCount) continue;
+          targetOffset = tableB[bStart + index] & OFFSET_MASK;
+        } else {
+          targetOffset = target & OFFSET_MASK;
+        }
+        if (
+          targetOffset >>> 3 >= isNodeBytes ||
+          (isNode[targetOffset >>> 3] & (1 << (targetOffset & 7))) === 0
+        ) {
+          if (target >= 0) intNotFound++;
+          continue;
+        }
+        if (target < 0) ok++;
 
-    let roadId = 0;
-    let nameId = NO_NAME;
-    let roadClass = 0;
-    let speedClass = 2;
-    let oneWay = false;
-    let toll = false;
-    let access = 0;
-    let namedRoundabout = false;
-    if (i >= 0 && i < aCount) {
-      const a = aStart + i;
-      let named = ctx.named[a];
-      if (named < 0) named = namedOf(ctx, a);
-      namedRoundabout = (named & 1) === 1;
-      nameId = named >>> 1;
-      roadId = t.roadOffset[a];
-      const attr = t.roadAttr[a];
-      roadClass = (attr >> 4) & 7;
-      speedClass = attr & 7;
-      toll = (attr & 0x80) !== 0;
-      oneWay = (attr & 0x08) !== 0;
-      access = t.roadAccess[a];
+        let roadId = 0;
+        let nameId = NO_NAME;
+        let roadClass = 0;
+        let speedClass = 2;
+        let flags = 0;
+        let access = 0;
+        let namedRoundabout = false;
+        if (i >= 0 && i < aCount) {
+          const a = aStart + i;
+          const ra = firstOfRoad[a];
+          let n = named[ra];
+          if (n < 0) n = namedOf(names, ra);
+          namedRoundabout = (n & 1) === 1;
+          nameId = n >>> 1;
+          roadId = roadOffset[a];
+          const attr = roadAttr[a];
+          roadClass = (attr >> 4) & 7;
+          speedClass = attr & 7;
+          if ((attr & 0x08) !== 0) flags |= E_ONEWAY;
+          if ((attr & 0x80) !== 0) flags |= E_TOLL;
+          access = roadAccess[a];
+        }
+        const filedRoundabout = i >= 0 && i < roundabouts;
+        if (namedRoundabout && !filedRoundabout) nameId = NO_NAME;
+        if (forward !== 0) flags |= E_FORWARD;
+        if (i >= unpavedEnd && i < ferryEnd) flags |= E_FERRY;
+        if (i >= roundabouts && i < unpavedEnd) flags |= E_UNPAVED;
+        if (filedRoundabout || namedRoundabout) flags |= E_ROUNDABOUT;
+        if ((access & ACCESS_NO_THROUGH) !== 0) flags |= E_NO_THROUGH;
+        // the car may not use a road closed to cars
+        if ((access & ACCESS_NO_CAR) !== 0) flags |= E_BLOCKED;
+        const h = arcHeading[k];
+        const e = columns.edgeLen;
+        const count = edgeCount[s] + 1;
+        const units = Math.round(runMeters / LENGTH_UNIT_METERS);
+        if (
+          targetsFit &&
+          e < targets.length &&
+          count <= edgeMax &&
+          nameId <= nameMax &&
+          access <= accessMax &&
+          units > 0 &&
+          units < lengthTag &&
+          units * LENGTH_UNIT_METERS === runMeters
+        ) {
+          columns.edgeLen = e + 1;
+          edgeCount[s] = count;
+          targets[e] = base + targetOffset;
+          lengths[e] = units;
+          roadIds[e] = roadId;
+          nameCol[e] = nameId;
+          headings[e] = h === ARC_NO_HEADING ? NO_HEADING : h;
+          roadClasses[e] = roadClass;
+          speedClasses[e] = speedClass;
+          edgeFlags[e] = flags;
+          accessCol[e] = access;
+        } else {
+          columns.appendEdge(
+            base + targetOffset,
+            runMeters,
+            roadId,
+            nameId,
+            h === ARC_NO_HEADING ? null : h,
+            roadClass,
+            speedClass,
+            0,
+            flags,
+            access,
+          );
+          ({
+            edgeCount,
+            target: targets,
+            length: lengths,
+            roadId: roadIds,
+            name: nameCol,
+            access: accessCol,
+          } = columns);
+          edgeMax = edgeCount instanceof Uint8Array ? 0xff : 0xffffffff;
+          nameMax = nameCol instanceof Uint16Array ? 0xffff : 0xffffffff;
+          accessMax = accessCol instanceof Uint8Array ? 0xff : 0xffff;
+          lengthTag = columns.lengthTag;
+        }
+      }
     }
-    const filedRoundabout = i >= 0 && i < roundabouts;
-    if (namedRoundabout && !filedRoundabout) nameId = NO_NAME;
-    let flags = packEdgeFlags(
-      oneWay,
-      toll,
-      forward !== 0,
-      i >= unpavedEnd && i < ferryEnd,
-      i >= roundabouts && i < unpavedEnd,
-      filedRoundabout || namedRoundabout,
-      false,
-      access,
-    );
-    // the car may not use a road closed to cars
-    if ((access & ACCESS_NO_CAR) !== 0) flags |= E_BLOCKED;
-    const h = t.arcHeading[k];
-    columns.appendEdge(
-      ctx.base + targetOffset,
-      runMeters,
-      roadId,
-      nameId,
-      h === ARC_NO_HEADING ? null : h,
-      roadClass,
-      speedClass,
-      0,
-      flags,
-      access,
-    );
+    if (columns.edgeCount[s] > 0) connected++;
   }
+  return [extArcs, ok, intNotFound, connected];
 }
