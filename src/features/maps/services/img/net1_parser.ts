@@ -298,13 +298,8 @@ export class NET1Parser {
     let p = this.net1Start + offset;
     if (offset < 0 || offset >= this.net1Length || p + 7 > end) return this._roadName(offset);
     const first = p;
-    let n = 0;
-    while (n < 4 && p + 3 <= end) {
-      const v = u24(d, p);
-      p += 3;
-      n++;
-      if ((v & 0x800000) !== 0) break;
-    }
+    const n = this._labelFieldCount(p);
+    p += 3 * n;
     // the full read counts and logs house-number formats, and gives null for a cut record
     if (p + 4 > end || (d[p] & 0x10) !== 0) return this._roadName(offset);
     try {
@@ -318,6 +313,19 @@ export class NET1Parser {
     } catch {
       return this._roadName(offset);
     }
+  }
+
+  /** The record's label fields at p: up to four of three bytes, the last with bit 23 set; their count. */
+  private _labelFieldCount(p: number): number {
+    const d = this.bytes;
+    const end = this.end;
+    let n = 0;
+    while (n < 4 && p + 3 * n + 3 <= end) {
+      const v = u24(d, p + 3 * n);
+      n++;
+      if ((v & 0x800000) !== 0) break;
+    }
+    return n;
   }
 
   private _roadName(offset: number): string | null {
@@ -341,13 +349,8 @@ export class NET1Parser {
     if (p + 7 > end) return null;
     try {
       const first = p;
-      let n = 0;
-      while (n < 4 && p + 3 <= end) {
-        const v = u24(d, p);
-        p += 3;
-        n++;
-        if ((v & 0x800000) !== 0) break;
-      }
+      const n = this._labelFieldCount(p);
+      p += 3 * n;
       if (n === 0 || p + 4 > end) return null;
       const flags = d[p];
       const length = u24(d, p + 1);
