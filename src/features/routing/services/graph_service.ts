@@ -50,11 +50,7 @@ export type { NodeMap } from './node_store.ts';
  */
 export class GraphService extends Observable implements RouteGraph {
   readonly store = new NodeStore(
-    () => {
-      this.components.markDirty();
-      // search memory sized for the graph as it was
-      releaseSearchMemory();
-    },
+    () => this._graphChanged(),
     (id) => this.spatialIndex.removeNode(id),
   );
   /** Reads positions from the store's columns. */
@@ -254,8 +250,7 @@ export class GraphService extends Observable implements RouteGraph {
     );
     this._commitNodes(staged);
     this._loadedFiles.add(fileIndex);
-    this.components.markDirty();
-    releaseSearchMemory();
+    this._graphChanged();
     debugPrint(
       `ORVELA: Node bounds: lat [${formatDouble(staged.latMin)}, ${formatDouble(staged.latMax)}] lon [${formatDouble(staged.lngMin)}, ${formatDouble(staged.lngMax)}]`,
     );
@@ -319,6 +314,12 @@ export class GraphService extends Observable implements RouteGraph {
   }
 
   /** Removes every node of a file index, from the nodes and the grid, and its restrictions. */
+  /** Components to be computed again; search memory sized for the graph as it was let go. */
+  private _graphChanged(): void {
+    this.components.markDirty();
+    releaseSearchMemory();
+  }
+
   _removeNodesForFile(fileIndex: number): void {
     this.store.removeFile(fileIndex, (id) => this.spatialIndex.removeNode(id));
     for (const [via, list] of [...this._restrictionsByVia]) {
@@ -327,9 +328,8 @@ export class GraphService extends Observable implements RouteGraph {
         this._restrictionsByVia.delete(via);
       }
     }
-    this.components.markDirty();
+    this._graphChanged();
     this.store.bumpRevision();
-    releaseSearchMemory();
   }
 
   private _storeShapes(fileIndex: number, shapes: Map<number, Float64Array>, level: number): void {
