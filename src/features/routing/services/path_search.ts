@@ -387,17 +387,7 @@ class Search {
     this.vPos = POS_READ;
   }
 
-  heuristicAt(dense: number, lat: number, lng: number): number {
-    const ws = this.ws;
-    const inf = ws.info[dense];
-    if ((inf & I_H) !== 0) return ws.hval[dense];
-    const h = this.hScale === 0 ? 0 : this.goalDistance.metres(lat, lng) * this.hScale;
-    ws.hval[dense] = h;
-    ws.info[dense] = inf | I_H;
-    return h;
-  }
-
-  /** `heuristicAt` of the resolved target (vLat / vLng), into `hval` only: no number crosses the call. */
+  /** The heuristic of the resolved target (vLat / vLng), into `hval`: no number crosses the call. */
   private _heuristicOfV(dense: number): void {
     const ws = this.ws;
     ws.hval[dense] = this.hScale === 0 ? 0 : this.goalDistance.metres(this.vLat, this.vLng) * this.hScale;
@@ -423,8 +413,11 @@ class Search {
     if (this.resolve(id, null, -1)) {
       dense = this.vDense;
       slot = this.vSlot;
-      this._vPosition();
-      h = this.heuristicAt(dense, this.vLat, this.vLng);
+      if ((ws.info[dense] & I_H) === 0) {
+        this._vPosition();
+        this._heuristicOfV(dense);
+      }
+      h = ws.hval[dense];
     } else {
       dense = this._extraDense(id);
       const p = start.position;
@@ -877,9 +870,7 @@ export async function searchPath(
     }
 
     say(`ORVELA A*: Goal reached in ${formatInt(pops)} iterations`);
-    const ids: number[] = [];
-    for (let s = found; s >= 0; s = ws.sParent[s]) ids.push(ws.sNode[s]);
-    const path = pathNodes(graph, overlay, ids.reverse());
+    const path = pathNodes(graph, overlay, ws.pathIds(found));
     return { path, expanded: pops, capReached: false, cost: ws.sG[found], lines };
   } finally {
     returnWorkspace(ws);
@@ -908,9 +899,7 @@ export async function searchPaths(
     const search = new Search(graph, ws, goals, avoid, model, options);
     // ids only: node objects are made for the path taken, after the search
     search.onGoal = (i, state) => {
-      const ids: number[] = [];
-      for (let s = state; s >= 0; s = ws.sParent[s]) ids.push(ws.sNode[s]);
-      pathIds[i] = ids.reverse();
+      pathIds[i] = ws.pathIds(state);
       costs[i] = ws.sG[state];
       return options.onGoal?.(i, pathIds[i], costs[i]) ?? Infinity;
     };

@@ -67,6 +67,13 @@ export class Workspace {
     if (this.info.length < cap) this.info = growU8(this.info, cap);
   }
 
+  /** The node ids of the path to a state, from the start state on. */
+  pathIds(state: number): number[] {
+    const ids: number[] = [];
+    for (let s = state; s >= 0; s = this.sParent[s]) ids.push(this.sNode[s]);
+    return ids.reverse();
+  }
+
   /**
    * A new state of dense node `dense`, chained to the node's others; the caller writes its node, predecessor,
    * heading, phase and scores (numbers that are not small integers cross no call).
