@@ -342,8 +342,18 @@ async function findPathSteps(
     if (earlier !== undefined && earlier.revision === graph.store.revision) {
       for (const line of earlier.outcome.lines) debugPrint(line);
       // the graph's node objects of today, as a search rebuilding the path would take them
-      const path = earlier.outcome.path?.map((n) => (n.nodeId < 0 ? n : graph.getNode(n.nodeId))) ?? null;
-      return { ...earlier.outcome, path: path?.filter((n): n is RoutingNode => n !== undefined) ?? null };
+      const path = earlier.outcome.path;
+      return {
+        ...earlier.outcome,
+        path:
+          path === null
+            ? null
+            : pathNodes(
+                graph,
+                overlay,
+                path.map((n) => n.nodeId),
+              ),
+      };
     }
     const revision = graph.store.revision;
     const outcome = await searchPath(graph, start, to, avoid, routeMode, byDistance, {
