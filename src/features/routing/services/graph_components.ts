@@ -51,6 +51,12 @@ export class GraphComponents implements ComponentReader {
     // a change during a pause marks the components dirty again
     this._dirty = false;
     let sliceEnd = monotonicMs() + sliceMs;
+    // a pause once the slice has run out; the loops below look at the clock every so many steps
+    function* pause(): Generator<void, void, void> {
+      if (monotonicMs() < sliceEnd) return;
+      yield;
+      sliceEnd = monotonicMs() + sliceMs;
+    }
     const store = this._store;
     const chunks = [...store.chunks.values()];
     const bases: number[] = [];
@@ -71,10 +77,7 @@ export class GraphComponents implements ComponentReader {
     const parent = new Int32Array(total);
     const size = new Int32Array(total).fill(1);
     for (let i = 0; i < total; i++) {
-      if ((i & 65535) === 65535 && monotonicMs() >= sliceEnd) {
-        yield;
-        sliceEnd = monotonicMs() + sliceMs;
-      }
+      if ((i & 65535) === 65535) yield* pause();
       parent[i] = i;
     }
 
@@ -104,10 +107,7 @@ export class GraphComponents implements ComponentReader {
     for (let ci = 0; ci < chunks.length; ci++) {
       const c = chunks[ci];
       for (let s = 0; s < c.nodeLen; s++) {
-        if ((s & 1023) === 1023 && monotonicMs() >= sliceEnd) {
-          yield;
-          sliceEnd = monotonicMs() + sliceMs;
-        }
+        if ((s & 1023) === 1023) yield* pause();
         if ((c.nodeFlags[s] & N_ALIVE) === 0) continue;
         const id = c.idOf(s);
         const dense = bases[ci] + s;
@@ -131,10 +131,7 @@ export class GraphComponents implements ComponentReader {
     const isNode = new Uint8Array(total);
     for (let ci = 0; ci < chunks.length; ci++) {
       const c = chunks[ci];
-      if (monotonicMs() >= sliceEnd) {
-        yield;
-        sliceEnd = monotonicMs() + sliceMs;
-      }
+      yield* pause();
       for (let s = 0; s < c.nodeLen; s++) if ((c.nodeFlags[s] & N_ALIVE) !== 0) isNode[bases[ci] + s] = 1;
     }
     for (const dense of extra.values()) isNode[dense] = 1;
@@ -142,10 +139,7 @@ export class GraphComponents implements ComponentReader {
     let singletons = 0;
     let largest = 0;
     for (let i = 0; i < total; i++) {
-      if ((i & 4095) === 4095 && monotonicMs() >= sliceEnd) {
-        yield;
-        sliceEnd = monotonicMs() + sliceMs;
-      }
+      if ((i & 4095) === 4095) yield* pause();
       if (isNode[i] === 0 || findRoot(parent, i) !== i) continue;
       components++;
       if (size[i] === 1) singletons++;
