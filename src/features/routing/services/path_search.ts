@@ -166,6 +166,8 @@ class Search {
   objectRevision: number;
   nFiles = 0;
   hasRestrictions = false;
+  /** Some slice of this search saw turn restrictions: states may differ by predecessor. */
+  everRestricted = false;
   pops = 0;
   found = -1;
   pending = -1;
@@ -584,13 +586,9 @@ class Search {
     const ws = this.ws;
     const chunkOf = ws.chunkOf;
     const nFiles = this.nFiles;
+    const narrowIds = target instanceof Uint32Array;
     // the plain case: no turn restriction at u or its targets, no unpaved penalty, no turn penalty
-    const plain =
-      this.uRestrictions === undefined &&
-      !this.hasRestrictions &&
-      !this.unpavedPenalty &&
-      model !== MODEL_TIME &&
-      this.u >= 0;
+    const plain = !this.everRestricted && !this.unpavedPenalty && model !== MODEL_TIME && this.u >= 0;
     for (let k = c.edgeStart[slot]; k < end; k++) {
       const t = target[k];
       const flags = eFlags[k];
@@ -613,7 +611,7 @@ class Search {
         phase = PHASE_OPEN;
       }
       // resolve t: its chunk, slot (the edge's cache, else the hash) and dense number
-      const fi = Math.floor(t / FILE_SHIFT);
+      const fi = narrowIds ? t >>> 24 : Math.floor(t / FILE_SHIFT);
       const tc = fi < nFiles ? chunkOf[fi] : undefined;
       let s = -1;
       if (tc !== undefined) {
@@ -631,20 +629,16 @@ class Search {
       let base = ws.fileBase[fi];
       if (base < 0 || s >= ws.reserved[fi]) base = this._assignRange(fi, tc!);
       const dense = base + s;
-      const tFlags = tc!.nodeFlags[s];
-      const vSlot = (tFlags & (N_OBJECT | N_CONNECTORS)) === 0 ? s : -1;
       if (model !== MODEL_DISTANCE)
         length = edgeCost(model, length, flags, c.roadClass[k], c.speedClass[k], c.lineType[k]);
       const g = this.uG + length;
-      const sPred = ws.sPred;
-      const sHead = ws.sHead;
       const sPhase = ws.sPhase;
       const sNext = ws.sNext;
       let st = ws.first[dense];
-      while (st >= 0 && !(sPred[st] === NO_PRED && sHead[st] === NO_HEADING && sPhase[st] === phase))
-        st = sNext[st];
+      while (st >= 0 && sPhase[st] !== phase) st = sNext[st];
       if (st < 0) {
-        st = ws.addState(dense, vSlot);
+        const tFlags = tc!.nodeFlags[s];
+        st = ws.addState(dense, (tFlags & (N_OBJECT | N_CONNECTORS)) === 0 ? s : -1);
         ws.sNode[st] = t;
         ws.sPred[st] = NO_PRED;
         ws.sHead[st] = NO_HEADING;
@@ -659,7 +653,8 @@ class Search {
         }
       } else {
         if (!(g < ws.sG[st])) continue;
-        ws.sSlot[st] = vSlot;
+        // a slot that may have changed in a pause is taken again
+        if (!this.trusted) ws.sSlot[st] = (tc!.nodeFlags[s] & (N_OBJECT | N_CONNECTORS)) === 0 ? s : -1;
       }
       const h = ws.hval[dense];
       ws.sG[st] = g;
@@ -753,6 +748,7 @@ class Search {
     const yieldEvery = this.yieldEvery;
     const sliceEnd = monotonicMs() + this.sliceMs;
     this.hasRestrictions = this.restrictionsByVia.size > 0;
+    if (this.hasRestrictions) this.everRestricted = true;
     const hasExtra = this.extraIds.length > 0;
     for (;;) {
       let uState = this.pending;
