@@ -386,6 +386,8 @@ async function findPathSteps(
       // candidate left can beat the best total
       const exactCosts = costModelFor(routeMode, byDistance) === MODEL_DISTANCE && !avoid.has('unpaved');
       const totals = searched.map(() => Infinity);
+      // each reached candidate's cost, worked out once when the search reaches it
+      const reached: ({ cost: number; last: number; steps: number } | null)[] = searched.map(() => null);
       let bestTotal = Infinity;
       const revision = graph.store.revision;
       const multi = await searchPaths(graph, start, searched, avoid, routeMode, byDistance, {
@@ -393,7 +395,8 @@ async function findPathSteps(
         overlay,
         blockUnpaved: false,
         onGoal: (i, ids) => {
-          totals[i] = candidateCost(graph, overlay, ids, destination).cost;
+          reached[i] = candidateCost(graph, overlay, ids, destination);
+          totals[i] = reached[i].cost;
           bestTotal = Math.min(bestTotal, totals[i]);
           if (!exactCosts) return Infinity;
           let least = Infinity;
@@ -412,8 +415,13 @@ async function findPathSteps(
         const head = `  candidato ${formatInt(c.nodeId)} @ ${pos5(c.position, ',')} distDest=${formatInt(dd)}m`;
         const i = searched.indexOf(c);
         const found = i >= 0 ? multi.pathIds[i] : null;
+        // worked out again when the graph changed during the search
         const { cost, last, steps } =
-          found !== null ? candidateCost(graph, overlay, found, destination) : { cost: 0, last: 0, steps: 0 };
+          found === null
+            ? { cost: 0, last: 0, steps: 0 }
+            : graph.store.revision === revision && reached[i] !== null
+              ? reached[i]
+              : candidateCost(graph, overlay, found, destination);
         if (steps === 0) {
           debugPrint(`${head} → ${i < 0 ? 'outra componente' : 'A* FALHOU'}`);
           continue;
