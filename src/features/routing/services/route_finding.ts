@@ -336,23 +336,15 @@ async function findPathSteps(
   const byDistance = routeMode !== 1;
   // a search asked again with the same goal while the graph is unchanged has the same outcome: it is
   // answered from the first, with the same console lines
-  const done = new Map<number, { outcome: SearchOutcome; revision: number }>();
+  const done = new Map<number, { outcome: SearchOutcome; ids: readonly number[] | null; revision: number }>();
   const search = async (to: RoutingNode, blockUnpaved: boolean): Promise<SearchOutcome> => {
     const earlier = blockUnpaved ? undefined : done.get(to.nodeId);
     if (earlier !== undefined && earlier.revision === graph.store.revision) {
       for (const line of earlier.outcome.lines) debugPrint(line);
       // the graph's node objects of today, as a search rebuilding the path would take them
-      const path = earlier.outcome.path;
       return {
         ...earlier.outcome,
-        path:
-          path === null
-            ? null
-            : pathNodes(
-                graph,
-                overlay,
-                path.map((n) => n.nodeId),
-              ),
+        path: earlier.ids === null ? null : pathNodes(graph, overlay, earlier.ids),
       };
     }
     const revision = graph.store.revision;
@@ -361,7 +353,9 @@ async function findPathSteps(
       overlay,
       blockUnpaved,
     });
-    if (!blockUnpaved && graph.store.revision === revision) done.set(to.nodeId, { outcome, revision });
+    if (!blockUnpaved && graph.store.revision === revision) {
+      done.set(to.nodeId, { outcome, ids: outcome.path?.map((n) => n.nodeId) ?? null, revision });
+    }
     return outcome;
   };
 
@@ -438,10 +432,11 @@ async function findPathSteps(
       }
       const chosen = searched.indexOf(best);
       if (chosen >= 0 && graph.store.revision === revision) {
-        const path = pathNodes(graph, overlay, multi.pathIds[chosen]!);
+        // its nodes are made when the search is asked (the ids are enough until then)
         done.set(best.nodeId, {
+          ids: multi.pathIds[chosen],
           outcome: {
-            path,
+            path: null,
             expanded: multi.expanded,
             capReached: false,
             cost: multi.costs[chosen],
