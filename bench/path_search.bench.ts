@@ -228,49 +228,67 @@ async function warmUp(
   log.stop();
 }
 
+/** Runs timed per block: findPath, its core search and the lean A* take turns in blocks of this many runs. */
+const BLOCK = 3;
+
 async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | null): Promise<void> {
   for (const trip of trips) {
     const km = distance(trip.from, trip.to) / 1000;
     for (const [mode, name] of MODES) {
       const log = captureDebug();
-      const times: number[] = [];
-      let result = null;
-      for (let i = 0; i < trip.runs; i++) {
-        log.lines.length = 0;
-        sliceStart = performance.now();
-        const t0 = performance.now();
-        result = await graph.findPath(trip.from, trip.to, { routeMode: mode });
-        times.push(performance.now() - t0);
-      }
-      longestBlockMs = Math.max(
-        longestBlockMs,
-        await longestBlock(() => graph.findPath(trip.from, trip.to, { routeMode: mode })),
-      );
+      const result = await graph.findPath(trip.from, trip.to, { routeMode: mode });
       log.stop();
-      if (!result || !result.success) {
-        console.log(`${trip.label} ${name}: no route (${result?.error ?? '?'})`);
+      if (!result.success) {
+        console.log(`${trip.label} ${name}: no route (${result.error ?? '?'})`);
         continue;
       }
       // the main search between the path's first and last graph nodes: A* against the plain Dijkstra
       const real = result.nodes.filter((n) => n.nodeId >= 0);
       const start = real[0];
       const goal = real[real.length - 1];
-      const quiet = captureDebug();
       const avoid = new Set<string>();
-      // the core search timed over as many runs as findPath, its median taken the same way, each run
-      // starting from the search memory a findPath starts from (what the last searches left)
+      const a = lean?.index.get(start.nodeId) ?? -1;
+      const b = lean?.index.get(goal.nodeId) ?? -1;
+      // findPath, the core search (each run starting from the search memory a findPath starts from: what the
+      // last searches left) and the lean A* in turns, so that all three meet the machine in the same states;
+      // p50 of each over as many runs
+      const times: number[] = [];
       const coreTimes: number[] = [];
+      const leanTimes: number[] = [];
       let astar = null;
-      for (let i = 0; i < trip.runs; i++) {
-        quiet.lines.length = 0;
-        sliceStart = performance.now();
-        const c0 = performance.now();
-        astar = await searchPath(graph, start, goal, avoid, mode, mode !== 1, search);
-        coreTimes.push(performance.now() - c0);
-        onYield();
-        graph.releaseNodeViews();
+      let leanCost = 0;
+      const quiet = captureDebug();
+      for (let done = 0; done < trip.runs; done += BLOCK) {
+        const n = Math.min(BLOCK, trip.runs - done);
+        for (let i = 0; i < n; i++) {
+          quiet.lines.length = 0;
+          sliceStart = performance.now();
+          const t0 = performance.now();
+          await graph.findPath(trip.from, trip.to, { routeMode: mode });
+          times.push(performance.now() - t0);
+        }
+        for (let i = 0; i < n; i++) {
+          quiet.lines.length = 0;
+          sliceStart = performance.now();
+          const c0 = performance.now();
+          astar = await searchPath(graph, start, goal, avoid, mode, mode !== 1, search);
+          coreTimes.push(performance.now() - c0);
+          onYield();
+          graph.releaseNodeViews();
+        }
+        if (mode === 0 && lean !== null) {
+          for (let i = 0; i < n; i++) {
+            const l0 = performance.now();
+            leanCost = leanAStar(lean, a, b);
+            leanTimes.push(performance.now() - l0);
+          }
+        }
       }
-      coreTimes.sort((a, b) => a - b);
+      longestBlockMs = Math.max(
+        longestBlockMs,
+        await longestBlock(() => graph.findPath(trip.from, trip.to, { routeMode: mode })),
+      );
+      coreTimes.sort((x, y) => x - y);
       const astarMs = pct(coreTimes, 0.5);
       astar = astar!;
       sliceStart = performance.now();
@@ -283,18 +301,9 @@ async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | n
       onYield();
       quiet.stop();
       graph.releaseNodeViews();
-      times.sort((a, b) => a - b);
+      times.sort((x, y) => x - y);
       const p50 = pct(times, 0.5);
       if (mode === 0 && lean !== null) {
-        const a = lean.index.get(start.nodeId)!;
-        const b = lean.index.get(goal.nodeId)!;
-        const leanTimes: number[] = [];
-        let leanCost = 0;
-        for (let i = 0; i < trip.runs; i++) {
-          const l0 = performance.now();
-          leanCost = leanAStar(lean, a, b);
-          leanTimes.push(performance.now() - l0);
-        }
         leanTimes.sort((x, y) => x - y);
         const leanMs = pct(leanTimes, 0.5);
         console.log(

@@ -312,35 +312,66 @@ function projectOnShape(
   const ia = closestCoordIdx(geometry, a);
   const ib = closestCoordIdx(geometry, b);
   if (Math.abs(ia - ib) <= 1) return null;
-  const chain: Coordinate[] = [a];
+  // the stretch's vertices: a, the road's vertices strictly between ia and ib, b
+  const count = Math.abs(ib - ia) + 1;
   const stepDir = ia < ib ? 1 : -1;
-  for (let i = ia + stepDir; i !== ib; i += stepDir) {
-    chain.push({ latitude: geometry[2 * i], longitude: geometry[2 * i + 1] });
-  }
-  chain.push(b);
   const cos = Math.cos((p.latitude * Math.PI) / 180);
-  const segLen = (x: Coordinate, y: Coordinate) =>
-    Math.hypot(
-      (y.latitude - x.latitude) * METERS_PER_DEGREE,
-      (y.longitude - x.longitude) * METERS_PER_DEGREE * cos,
-    );
+  const P = { latitude: a.latitude, longitude: a.longitude };
+  const Q = { latitude: 0, longitude: 0 };
   let total = 0;
-  for (let k = 1; k < chain.length; k++) total += segLen(chain[k - 1], chain[k]);
+  for (let k = 1; k < count; k++) {
+    vertexOf(Q, k, count, a, b, geometry, ia, stepDir);
+    total += planarMetres(P, Q, cos);
+    P.latitude = Q.latitude;
+    P.longitude = Q.longitude;
+  }
   let best: Projection | null = null;
   let along = 0;
-  for (let k = 1; k < chain.length; k++) {
-    const P = chain[k - 1];
-    const Q = chain[k];
-    const len = segLen(P, Q);
+  P.latitude = a.latitude;
+  P.longitude = a.longitude;
+  for (let k = 1; k < count; k++) {
+    vertexOf(Q, k, count, a, b, geometry, ia, stepDir);
+    const len = planarMetres(P, Q, cos);
     const proj = projectStraight(p, P, Q, chords, bound);
     if (proj !== null && (best === null || proj.distance < best.distance)) {
       best = { point: proj.point, t: (along + proj.t * len) / total, distance: proj.distance };
     }
     along += len;
+    P.latitude = Q.latitude;
+    P.longitude = Q.longitude;
   }
   if (best === null || !(total > 0)) return null;
   best.t = Math.min(0.99, Math.max(0.01, best.t));
   return best;
+}
+
+/** Vertex k of a stretch of count vertices (see projectOnShape) into out. */
+function vertexOf(
+  out: Coordinate,
+  k: number,
+  count: number,
+  a: Coordinate,
+  b: Coordinate,
+  geometry: ArrayLike<number>,
+  ia: number,
+  stepDir: number,
+): void {
+  if (k === count - 1) {
+    out.latitude = b.latitude;
+    out.longitude = b.longitude;
+  } else {
+    const i = ia + k * stepDir;
+    out.latitude = geometry[2 * i];
+    out.longitude = geometry[2 * i + 1];
+  }
+}
+
+/** Metres between two points in the plane of degrees, longitudes scaled by cos. */
+function planarMetres(x: Coordinate, y: Coordinate, cos: number): number {
+  return Math.hypot(
+    (y.latitude - x.latitude) * METERS_PER_DEGREE,
+    (y.longitude - x.longitude) * METERS_PER_DEGREE * cos,
+  );
 }
 
 /** The nearest drivable road edge around a point with the point's projection on it. */
