@@ -6,6 +6,8 @@ const DEGREES = 0;
 const UNITS = 1;
 /** Degrees per IMG map unit (360 / 2^24): a coordinate read from a map is a whole number of them. */
 const DEGREES_PER_UNIT = 360 / 16777216;
+/** Decoded lists kept per file. */
+const DECODED_KEPT = 64;
 
 /** Growing list of numbers: per stored line its count, then its values. */
 class LineBuffer<T extends Float64Array | Int32Array> {
@@ -49,9 +51,8 @@ export class ShapeStore implements ReadonlyMap<number, Float64Array> {
   private _degrees = new LineBuffer(new Float64Array(0));
   private _units = new LineBuffer(new Int32Array(0));
   private readonly _index = new Map<number, number>();
-  // the list last decoded from units: consecutive reads along one road take it again
-  private _lastRoad = -1;
-  private _lastLine: Float64Array | null = null;
+  // lists last decoded from units, by road (oldest first): snapping reads the roads around a point again
+  private readonly _decoded = new Map<number, Float64Array>();
 
   get size(): number {
     return this._index.size;
@@ -69,7 +70,7 @@ export class ShapeStore implements ReadonlyMap<number, Float64Array> {
 
   /** Stores (or replaces) a road's shape read at a level (an integer 0..63). */
   set(roadId: number, line: ArrayLike<number>, level: number): void {
-    this._lastLine = null;
+    this._decoded.clear();
     if (this._degrees.dead > 1024 && this._degrees.dead * 2 > this._degrees.used) this._compact();
     if (this._units.dead > 1024 && this._units.dead * 2 > this._units.used) this._compact();
     const old = this._index.get(roadId);
@@ -91,12 +92,13 @@ export class ShapeStore implements ReadonlyMap<number, Float64Array> {
     const { buffer, at } = this._where(v);
     const n = buffer.values[at];
     if (buffer === this._degrees) return this._degrees.values.subarray(at + 1, at + 1 + n);
-    if (this._lastLine !== null && this._lastRoad === roadId) return this._lastLine;
+    const kept = this._decoded.get(roadId);
+    if (kept !== undefined) return kept;
     const out = new Float64Array(n);
     const units = this._units.values;
     for (let i = 0; i < n; i++) out[i] = units[at + 1 + i] * DEGREES_PER_UNIT;
-    this._lastRoad = roadId;
-    this._lastLine = out;
+    if (this._decoded.size >= DECODED_KEPT) this._decoded.delete(this._decoded.keys().next().value!);
+    this._decoded.set(roadId, out);
     return out;
   }
 
