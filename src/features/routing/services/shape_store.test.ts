@@ -18,6 +18,13 @@ describe('ShapeStore', () => {
       const level = Math.floor(next() * 4);
       store.set(road, line, level);
       want.set(road, { line, level });
+      // reads between the writes: a list read before its road was replaced is not given back again
+      if (i % 7 === 0) {
+        const other = Math.floor(next() * 300);
+        const w = want.get(other);
+        if (w !== undefined) expect([...store.get(other)!]).toEqual(w.line);
+        expect([...store.get(road)!]).toEqual(line);
+      }
     }
     expect(store.size).toBe(want.size);
     for (const [road, { line, level }] of want) {
