@@ -186,6 +186,40 @@ export function findNearestNodes(
     .filter((n): n is RoutingNode => n !== undefined);
 }
 
+/** Columns of `nearNodes`, kept for the next call (it runs to its end without pausing). */
+interface NearScratch {
+  chord: Float64Array;
+  lat: Float64Array;
+  lng: Float64Array;
+  heap: Int32Array;
+}
+
+function nearScratch(n: number): NearScratch {
+  const cap = Math.max(256, n);
+  return {
+    chord: new Float64Array(cap),
+    lat: new Float64Array(cap),
+    lng: new Float64Array(cap),
+    heap: new Int32Array(cap),
+  };
+}
+
+let scratch = nearScratch(0);
+
+/** Moves heap entry `at` down to its place in a heap of candidate indexes by chord. */
+function siftDown(heap: Int32Array, chord: Float64Array, size: number, at: number): void {
+  const x = heap[at];
+  for (;;) {
+    let child = 2 * at + 1;
+    if (child >= size) break;
+    if (child + 1 < size && chord[heap[child + 1]] < chord[heap[child]]) child++;
+    if (chord[heap[child]] >= chord[x]) break;
+    heap[at] = heap[child];
+    at = child;
+  }
+  heap[at] = x;
+}
+
 /**
  * The count nearest nodes within 500 m usable at the given end, nearest first (candidate order among equal
  * distances). Chords order the candidates, so geodesics are worked out only while a chord can still beat
@@ -202,11 +236,9 @@ function nearNodes(
   const chords = new Chords(point);
   const candidates = graph.spatialIndex.getCandidatesWithin(point, NEAR_NODES_RADIUS);
   const n = candidates.length;
-  const chord = new Float64Array(n);
-  const lat = new Float64Array(n);
-  const lng = new Float64Array(n);
+  if (scratch.heap.length < n) scratch = nearScratch(n);
+  const { chord, lat, lng, heap } = scratch;
   // a binary heap of candidate indexes by chord: taken in chord order, only as far as needed
-  const heap = new Int32Array(n);
   let size = 0;
   for (let i = 0; i < n; i++) {
     if (!graph.store.locate(candidates[i], loc) || !usableNode(loc, use)) continue;
@@ -217,25 +249,13 @@ function nearNodes(
     lng[i] = loc.longitude;
     heap[size++] = i;
   }
-  const siftDown = (at: number) => {
-    const x = heap[at];
-    for (;;) {
-      let child = 2 * at + 1;
-      if (child >= size) break;
-      if (child + 1 < size && chord[heap[child + 1]] < chord[heap[child]]) child++;
-      if (chord[heap[child]] >= chord[x]) break;
-      heap[at] = heap[child];
-      at = child;
-    }
-    heap[at] = x;
-  };
-  for (let at = (size >> 1) - 1; at >= 0; at--) siftDown(at);
+  for (let at = (size >> 1) - 1; at >= 0; at--) siftDown(heap, chord, size, at);
   const p = { latitude: 0, longitude: 0 };
   const out: { id: number; d: number; i: number }[] = [];
   while (size > 0) {
     const f = heap[0];
     heap[0] = heap[--size];
-    siftDown(0);
+    siftDown(heap, chord, size, 0);
     // out holds the nearest so far in order: a chord past the count-th of them cannot enter
     if (out.length >= count && chord[f] - CHORD_SLACK >= out[count - 1].d + 0.5) break;
     p.latitude = lat[f];
