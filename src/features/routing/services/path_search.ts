@@ -587,7 +587,7 @@ class Search {
     const chunkOf = ws.chunkOf;
     const nFiles = this.nFiles;
     const narrowIds = target instanceof Uint32Array;
-    // the plain case: no turn restriction at u or its targets, no unpaved penalty, no turn penalty
+    // the plain case: no turn restriction seen by this search, no unpaved penalty, no turn penalty
     const plain = !this.everRestricted && !this.unpavedPenalty && model !== MODEL_TIME && this.u >= 0;
     for (let k = c.edgeStart[slot]; k < end; k++) {
       const t = target[k];
