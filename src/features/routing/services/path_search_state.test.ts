@@ -7,6 +7,7 @@ import {
   nid,
   randomGraph,
   referenceDijkstra,
+  restriction,
   rng,
   spot,
 } from '../../../../test/features/routing/services/search_test_support.ts';
@@ -68,6 +69,35 @@ describe('the graph changing during a pause', () => {
     });
     expect(ids(out.path)).toEqual([0, 1, 2, 9]);
     expect(out.cost).toBe(201);
+  });
+
+  it('holds a turn restriction merged before its via node is reached', async () => {
+    // via 3 is reached cheaper from 1 than from 2, but 1 → 3 → 4 is forbidden by the file merged again
+    const edges: [number, number, object][] = [
+      [0, 1, { len: 5 }],
+      [0, 2, { len: 1 }],
+      [1, 3, { len: 1 }],
+      [2, 3, { len: 10 }],
+      [3, 4, { len: 1 }],
+    ];
+    const { graph, nodes } = await graphOf(spot(5), edges);
+    const again = structuredClone(nodes);
+    graph.releaseNodeViews();
+    let merged = false;
+    const out = await searchPath(graph, graph.getNode(nid(0))!, graph.getNode(nid(4))!, new Set(), 0, true, {
+      yieldEvery: 1,
+      onYield: () => {
+        if (merged) return;
+        merged = true;
+        void graph.addGraphFromIMG(
+          { routingNodes: again, restrictions: [restriction(nid(1), nid(3), nid(4))] },
+          '/maps/f0.img',
+        );
+      },
+    });
+    expect(merged).toBe(true);
+    expect(ids(out.path)).toEqual([0, 2, 3, 4]);
+    expect(out.cost).toBe(12);
   });
 
   it('reads the nodes of a file merged again', async () => {
