@@ -291,6 +291,26 @@ export class NET1Parser {
     return this._parseRoadNameAt(offset);
   }
 
+  /**
+   * The flags byte of the road at a NET1 offset, -1 where `roadAt` gives null. Labels are not resolved; a
+   * record with house numbers, or at an offset outside NET1, is read whole through `roadAt`.
+   */
+  roadFlagsAt(offset: number): number {
+    if (this.roadCache.size > 0) {
+      const road = this.roadCache.get(offset);
+      if (road !== undefined) return road === null ? -1 : road.flags;
+    }
+    if (offset < 0 || offset >= this.net1Length) return this.roadAt(offset)?.flags ?? -1;
+    const end = this.end;
+    let p = this.net1Start + offset;
+    if (p + 7 > end) return -1;
+    const n = this._labelFieldCount(p);
+    p += 3 * n;
+    if (n === 0 || p + 4 > end) return -1;
+    const flags = this.bytes[p];
+    return (flags & 0x10) === 0 ? flags : (this.roadAt(offset)?.flags ?? -1);
+  }
+
   /** `roadNameAt` without `roadCache`. */
   _parseRoadNameAt(offset: number): string | null {
     const d = this.bytes;

@@ -345,10 +345,12 @@ export function enrichAddresses(reader: NET1Parser | null, polylines: readonly G
   for (const record of polylines) {
     if (record.net1Offset === undefined) continue;
     lines += 1;
-    const road = reader.roadAt(record.net1Offset);
-    if (road === null) {
+    // only the roads with house-number info are read whole
+    const flags = reader.roadFlagsAt(record.net1Offset);
+    const road = flags >= 0 && (flags & 0x10) !== 0 ? reader.roadAt(record.net1Offset) : null;
+    if (flags < 0) {
       nullRoad += 1;
-    } else if ((road.flags & 0x10) === 0) {
+    } else if (road === null) {
       noAddrInfo += 1;
     } else if (road.addressRanges === null) {
       addrInfoButNull += 1;

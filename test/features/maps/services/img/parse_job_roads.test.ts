@@ -143,7 +143,10 @@ describe('house-number enrichment', () => {
         [2, 1],
       ]),
       numberFormatCounts: new Map([[0, 13]]),
+      // every uncached offset lies outside NET1, so it is read whole
+      net1Length: 0,
       roadAt: NET1Parser.prototype.roadAt,
+      roadFlagsAt: NET1Parser.prototype.roadFlagsAt,
       _parseRoadAt(offset: number) {
         calls.push(offset);
         return parsed;
