@@ -250,8 +250,8 @@ function byteCodes(codePage: number): Uint16Array | null {
   return codes;
 }
 
-// the codes of the label being decoded
-const labelCodes = new Uint16Array(MAX_8BIT_CHARS);
+// the codes of the label being decoded (a number list: `apply` takes one quicker than a typed array)
+const labelCodes: number[] = [];
 
 /** 8-bit label: each byte is the character of that code in the code page, ISO 8859-1 without one. */
 export function _decode8BitLabel(lbl: Uint8Array, position: number, codePage = 0): string {
@@ -265,15 +265,15 @@ export function _decode8BitLabel(lbl: Uint8Array, position: number, codePage = 0
     if (!Number.isInteger(position) || position < 0)
       throw new RangeError(`label position ${position} is out of range`);
     // the bytes up to a 0x00 or 0x1D, 0x1E as a space; leading control characters dropped
-    let n = 0;
+    labelCodes.length = 0;
     const end = Math.min(lbl.length, position + MAX_8BIT_CHARS);
     for (let p = position; p < end; p++) {
       const b = lbl[p];
       if (b === 0x00 || b === 0x1d) break;
       const code = codes[b === 0x1e ? 0x20 : b];
-      if (n > 0 || code >= 32) labelCodes[n++] = code;
+      if (labelCodes.length > 0 || code >= 32) labelCodes.push(code);
     }
-    return String.fromCharCode.apply(null, labelCodes.subarray(0, n) as unknown as number[]);
+    return String.fromCharCode.apply(null, labelCodes);
   } catch (e) {
     return `(8bit error: ${errorText(e)})`;
   }

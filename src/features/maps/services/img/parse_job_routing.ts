@@ -333,7 +333,7 @@ function formatCounts(counts: ReadonlyMap<number, number>): string {
 /** Adds the house-number ranges and extra labels of their NET1 roads to road polylines. */
 export function enrichAddresses(reader: NET1Parser | null, polylines: readonly GeometryRecord[]): void {
   if (reader === null) {
-    for (const record of polylines) delete record.nodeMarks;
+    for (const record of polylines) if (record.nodeMarks !== undefined) delete record.nodeMarks;
     debugPrint('ORVELA: NET1 addr enrichment skipped — _addrNet1Parser=null');
     return;
   }
@@ -366,7 +366,7 @@ export function enrichAddresses(reader: NET1Parser | null, polylines: readonly G
       enriched += 1;
     }
     // the node marks place house numbers; lines without numbers do not need them
-    if (record.addrNodes === undefined) delete record.nodeMarks;
+    if (record.nodeMarks !== undefined && record.addrNodes === undefined) delete record.nodeMarks;
   }
   debugPrint(
     `ORVELA: NET1 addr enrichment — polylines=${lines} enriched=${enriched} nullRoad=${nullRoad} (oob=${reader.diagOutOfBoundsCount}) noAddrInfo=${noAddrInfo} addrInfoButNull=${addrInfoButNull}`,
