@@ -253,6 +253,8 @@ const FERRY = 0x1a;
 const UNPAVED = [0x0a, 0x16];
 const FOOT_OR_CYCLE = [0x0d, 0x2b, 0x2c];
 const ROUNDABOUT = 0x0c;
+// road ids of the NOD reader are 22-bit NET1 offsets
+const ROAD_TYPE_COLUMN_MAX = 1 << 22;
 
 /** Keeps the longest coordinate list of a road; on equal length the earlier one stays. */
 function _registerCoords(shapes: ShapePoints, record: GeometryRecord): void {
@@ -274,10 +276,27 @@ export function applyRoadShapesAndEdgeFlags(
 ): ShapePoints {
   const shapes: ShapePoints = new Map();
   if (network === null || polylines.length === 0) return shapes;
-  const lineTypes = new Map<number, number>();
+  const { roadId, speedClass, edgeFlags } = network;
+  // The line type of the last record of each road: for road ids up to the edges' largest one a byte
+  // column (type + 1, 0 without a record), for any other road or type a map.
+  let maxRoad = -1;
+  for (let k = 0; k < network.edgeLen; k++) if (roadId[k] > maxRoad) maxRoad = roadId[k];
+  const typeColumn = new Uint8Array(Math.min(maxRoad + 1, ROAD_TYPE_COLUMN_MAX));
+  const typeOthers = new Map<number, number>();
   for (const list of [polylines, polygons]) {
     for (const record of list) {
-      if (record.net1Offset !== undefined) lineTypes.set(record.net1Offset, record.type);
+      const road = record.net1Offset;
+      if (road !== undefined) {
+        const type = record.type;
+        if (road >= 0 && road < typeColumn.length && Number.isInteger(road)) {
+          // a set column entry hides a map entry of an earlier record
+          const byte = type >= 0 && type < 0xff && Number.isInteger(type);
+          typeColumn[road] = byte ? type + 1 : 0;
+          if (!byte) typeOthers.set(road, type);
+        } else {
+          typeOthers.set(road, type);
+        }
+      }
       _registerCoords(shapes, record);
     }
   }
@@ -285,7 +304,6 @@ export function applyRoadShapesAndEdgeFlags(
   let footOrCycle = 0;
   let roundabouts = 0;
   let lineType = network.lineType;
-  const { roadId, speedClass, edgeFlags } = network;
   // a node's edges often run on one road: its line type and the flags of that type are found once
   let lastRoad = -1;
   let t: number | undefined;
@@ -295,7 +313,8 @@ export function applyRoadShapesAndEdgeFlags(
     let f = edgeFlags[k];
     if (roadId[k] !== lastRoad) {
       lastRoad = roadId[k];
-      t = lineTypes.get(lastRoad);
+      const byte = lastRoad < typeColumn.length ? typeColumn[lastRoad] : 0;
+      t = byte > 0 ? byte - 1 : typeOthers.size > 0 ? typeOthers.get(lastRoad) : undefined;
       if (t !== undefined) {
         footOrCycleType = FOOT_OR_CYCLE.includes(t);
         typeFlags =
