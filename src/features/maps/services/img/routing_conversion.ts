@@ -98,6 +98,8 @@ export function convertRouteTables(
     named: new Int32Array(t.tableALen).fill(-1),
     firstOfRoad: firstEntryOfRoad(t),
     roundaboutName: [],
+    fields: new Int32Array(4),
+    byLabel: new Map(),
   };
   const counts = writeEdges(t, columns, names, isNode, slotOf, nextSame, repeats > 0, centreOf, fileIndex);
   const connected = counts[3];
@@ -134,7 +136,13 @@ interface RoadNames {
   firstOfRoad: Int32Array;
   /** Per name column value: whether the name marks a roundabout. */
   roundaboutName: boolean[];
+  /** The label offsets of the road being named. */
+  fields: Int32Array;
+  /** Per label offset: the value of its text, EMPTY_LABEL for an empty one. */
+  byLabel: Map<number, number>;
 }
+
+const EMPTY_LABEL = -2;
 
 /** Per table-A entry, the first entry with the same NET1 offset. */
 function firstEntryOfRoad(t: RouteTables): Int32Array {
@@ -167,17 +175,50 @@ function firstEntryOfRoad(t: RouteTables): Int32Array {
 
 /** The name column value × 2 (+1 for a roundabout name) of table-A entry a, the first of its road. */
 function namedOf(names: RoadNames, a: number): number {
-  let roadName = names.net1 !== null ? names.net1.roadNameAt(names.t.roadOffset[a]) : null;
-  if (roadName === '(sem nome)') roadName = null;
+  const net1 = names.net1;
+  let named = -1;
+  if (net1 !== null) {
+    const n = net1.roadLabelOffsets(names.t.roadOffset[a], names.fields);
+    if (n >= 0) named = namedOfLabels(names, net1, n);
+    if (named < 0) named = namedOfText(names, net1.roadNameAt(names.t.roadOffset[a]));
+  } else {
+    named = namedOfText(names, null);
+  }
+  names.named[a] = named;
+  return named;
+}
+
+/**
+ * The value of the first label of `names.fields` whose text is not empty, each label's value found once;
+ * -1 when a label cannot be read.
+ */
+function namedOfLabels(names: RoadNames, net1: NET1Parser, n: number): number {
+  try {
+    for (let i = 0; i < n; i++) {
+      const label = names.fields[i];
+      let named = names.byLabel.get(label);
+      if (named === undefined) {
+        const text = net1.labelResolver(label);
+        named = text === '' ? EMPTY_LABEL : namedOfText(names, text);
+        names.byLabel.set(label, named);
+      }
+      if (named !== EMPTY_LABEL) return named;
+    }
+  } catch {
+    return -1;
+  }
+  return namedOfText(names, null);
+}
+
+function namedOfText(names: RoadNames, text: string | null): number {
+  const roadName = text === '(sem nome)' ? null : text;
   const id = names.columns.nameId(roadName);
   let roundabout = names.roundaboutName[id];
   if (roundabout === undefined) {
     roundabout = roadName !== null && roadName.toLowerCase().includes('rotatória');
     names.roundaboutName[id] = roundabout;
   }
-  const named = id * 2 + (roundabout ? 1 : 0);
-  names.named[a] = named;
-  return named;
+  return id * 2 + (roundabout ? 1 : 0);
 }
 
 /**
