@@ -360,8 +360,10 @@ function displayFlow(input: DisplayInput): ParseJobResult {
     collectedPolylines,
     collectedPolygons,
   );
-  // speed class 0 blocks an edge in every parse, with or without polylines
-  if (routing.routingNetwork !== null) blockSpeedClassZero(routing.routingNetwork);
+  // speed class 0 blocks an edge in every parse, with or without polylines (with them, the edge flags
+  // above have blocked it)
+  if (routing.routingNetwork !== null && collectedPolylines.length === 0)
+    blockSpeedClassZero(routing.routingNetwork);
   if (debug) {
     debugPrint(
       `[PARSER] 📦 Collected: ${collectedPoints.length} Points, ${collectedPolylines.length} Lines, ${collectedPolygons.length} Polygons.`,
