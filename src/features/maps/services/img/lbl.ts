@@ -265,14 +265,15 @@ export function _decode8BitLabel(lbl: Uint8Array, position: number, codePage = 0
     if (!Number.isInteger(position) || position < 0)
       throw new RangeError(`label position ${position} is out of range`);
     // the bytes up to a 0x00 or 0x1D, 0x1E as a space; leading control characters dropped
-    labelCodes.length = 0;
+    let n = 0;
     const end = Math.min(lbl.length, position + MAX_8BIT_CHARS);
     for (let p = position; p < end; p++) {
       const b = lbl[p];
       if (b === 0x00 || b === 0x1d) break;
       const code = codes[b === 0x1e ? 0x20 : b];
-      if (labelCodes.length > 0 || code >= 32) labelCodes.push(code);
+      if (n > 0 || code >= 32) labelCodes[n++] = code;
     }
+    labelCodes.length = n;
     return String.fromCharCode.apply(null, labelCodes);
   } catch (e) {
     return `(8bit error: ${errorText(e)})`;
