@@ -278,10 +278,12 @@ function writeEdges(
   let accessMax = accessCol instanceof Uint8Array ? 0xff : 0xffff;
   let lengthTag = columns.lengthTag;
   const { heading: headings, roadClass: roadClasses, speedClass: speedClasses, edgeFlags } = columns;
+  // the columns' edge count, kept here and handed to them around `appendEdge`
+  let edgeLen = columns.edgeLen;
   for (let s = 0; s < nodeCount; s++) {
     while (slotOf[first] !== s) first++;
     columns.nodeLen = s + 1;
-    columns.edgeStart[s] = columns.edgeLen;
+    columns.edgeStart[s] = edgeLen;
     columns.edgeCount[s] = 0;
     for (let r = first; r >= 0; r = hasRepeats ? nextSame[r] : -1) {
       const c = centreOf[r];
@@ -355,7 +357,7 @@ function writeEdges(
         // the car may not use a road closed to cars
         if ((access & ACCESS_NO_CAR) !== 0) flags |= E_BLOCKED;
         const h = arcHeading[k];
-        const e = columns.edgeLen;
+        const e = edgeLen;
         const count = edgeCount[s] + 1;
         const units = Math.round(runMeters / LENGTH_UNIT_METERS);
         if (
@@ -368,7 +370,7 @@ function writeEdges(
           units < lengthTag &&
           units * LENGTH_UNIT_METERS === runMeters
         ) {
-          columns.edgeLen = e + 1;
+          edgeLen = e + 1;
           edgeCount[s] = count;
           targets[e] = base + targetOffset;
           lengths[e] = units;
@@ -380,6 +382,7 @@ function writeEdges(
           edgeFlags[e] = flags;
           accessCol[e] = access;
         } else {
+          columns.edgeLen = edgeLen;
           columns.appendEdge(
             base + targetOffset,
             runMeters,
@@ -404,10 +407,12 @@ function writeEdges(
           nameMax = nameCol instanceof Uint16Array ? 0xffff : 0xffffffff;
           accessMax = accessCol instanceof Uint8Array ? 0xff : 0xffff;
           lengthTag = columns.lengthTag;
+          edgeLen = columns.edgeLen;
         }
       }
     }
     if (columns.edgeCount[s] > 0) connected++;
   }
+  columns.edgeLen = edgeLen;
   return [extArcs, ok, intNotFound, connected];
 }
