@@ -222,6 +222,38 @@ function namedOfText(names: RoadNames, text: string | null): number {
 }
 
 /**
+ * Per table-A entry, the flags of its edges but the direction: one-way, toll and access from the entry, and
+ * roundabout (filed), unpaved or ferry by its place among its centre's counted entries.
+ */
+function tableAEdgeFlags(t: RouteTables): Uint8Array {
+  const out = new Uint8Array(t.tableALen);
+  const { roadAttr, roadAccess } = t;
+  for (let c = 0; c < t.centreLen; c++) {
+    const roundabouts = t.roundabouts[c];
+    const unpavedEnd = roundabouts + t.unpaved[c];
+    const ferryEnd = unpavedEnd + t.ferries[c];
+    const aStart = t.centreTableA[c];
+    const aEnd = t.centreTableA[c + 1];
+    for (let a = aStart; a < aEnd; a++) {
+      const i = a - aStart;
+      const attr = roadAttr[a];
+      const access = roadAccess[a];
+      let f = 0;
+      if ((attr & 0x08) !== 0) f |= E_ONEWAY;
+      if ((attr & 0x80) !== 0) f |= E_TOLL;
+      if (i >= unpavedEnd && i < ferryEnd) f |= E_FERRY;
+      if (i >= roundabouts && i < unpavedEnd) f |= E_UNPAVED;
+      if (i < roundabouts) f |= E_ROUNDABOUT;
+      if ((access & ACCESS_NO_THROUGH) !== 0) f |= E_NO_THROUGH;
+      // the car may not use a road closed to cars
+      if ((access & ACCESS_NO_CAR) !== 0) f |= E_BLOCKED;
+      out[a] = f;
+    }
+  }
+  return out;
+}
+
+/**
  * Writes the edges of every slot: the arcs of each route node of the slot's offset, in node order. Returns
  * the external arcs, those of them whose target is a node, the internal arcs without a target node and the
  * slots with edges.
@@ -278,6 +310,7 @@ function writeEdges(
   let accessMax = accessCol instanceof Uint8Array ? 0xff : 0xffff;
   let lengthTag = columns.lengthTag;
   const { heading: headings, roadClass: roadClasses, speedClass: speedClasses, edgeFlags } = columns;
+  const entryFlags = tableAEdgeFlags(t);
   // the columns' edge count, kept here and handed to them around `appendEdge`
   let edgeLen = columns.edgeLen;
   for (let s = 0; s < nodeCount; s++) {
@@ -331,31 +364,30 @@ function writeEdges(
         let speedClass = 2;
         let flags = 0;
         let access = 0;
-        let namedRoundabout = false;
         if (i >= 0 && i < aCount) {
           const a = aStart + i;
           const ra = firstOfRoad[a];
           let n = named[ra];
           if (n < 0) n = namedOf(names, ra);
-          namedRoundabout = (n & 1) === 1;
+          flags = entryFlags[a];
           nameId = n >>> 1;
+          // a name that marks a roundabout makes one; its name stays only where the centre files one
+          if ((n & 1) === 1) {
+            if ((flags & E_ROUNDABOUT) === 0) nameId = NO_NAME;
+            flags |= E_ROUNDABOUT;
+          }
           roadId = roadOffset[a];
           const attr = roadAttr[a];
           roadClass = (attr >> 4) & 7;
           speedClass = attr & 7;
-          if ((attr & 0x08) !== 0) flags |= E_ONEWAY;
-          if ((attr & 0x80) !== 0) flags |= E_TOLL;
           access = roadAccess[a];
+        } else {
+          // an arc beyond its centre's table A: only the centre's counts flag it
+          if (i >= unpavedEnd && i < ferryEnd) flags |= E_FERRY;
+          if (i >= roundabouts && i < unpavedEnd) flags |= E_UNPAVED;
+          if (i >= 0 && i < roundabouts) flags |= E_ROUNDABOUT;
         }
-        const filedRoundabout = i >= 0 && i < roundabouts;
-        if (namedRoundabout && !filedRoundabout) nameId = NO_NAME;
         if (forward !== 0) flags |= E_FORWARD;
-        if (i >= unpavedEnd && i < ferryEnd) flags |= E_FERRY;
-        if (i >= roundabouts && i < unpavedEnd) flags |= E_UNPAVED;
-        if (filedRoundabout || namedRoundabout) flags |= E_ROUNDABOUT;
-        if ((access & ACCESS_NO_THROUGH) !== 0) flags |= E_NO_THROUGH;
-        // the car may not use a road closed to cars
-        if ((access & ACCESS_NO_CAR) !== 0) flags |= E_BLOCKED;
         const h = arcHeading[k];
         const e = edgeLen;
         const count = edgeCount[s] + 1;
