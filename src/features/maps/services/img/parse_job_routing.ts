@@ -30,6 +30,8 @@ export function takeSubfile(bytes: Uint8Array, sub: IMGSubfile): Uint8Array {
 }
 
 const NET1_FIELDS_END = 29;
+/** Road ids (NET1 offsets) of the NOD and RGN readers lie below this: they are 22 bits. */
+const ROAD_IDS = 1 << 22;
 
 /** A NET1 reader over the whole file; road labels resolve through the LBL subfile. */
 function buildNet1Reader(
@@ -165,15 +167,12 @@ function routableRoadShapes(
   try {
     const treResult = parseTRESubfile(takeSubfile(fileBytes, tre));
     if (!treResult.success) return new Map();
-    const roads = new Set<number>();
+    // the roads of the edges, a byte per road id (a line's road lies below ROAD_IDS)
     const roadId = net.roadId;
-    // a node's edges often run on one road: skip the repeats before the set
-    let last = -1;
-    for (let k = 0; k < net.edgeLen; k++) {
-      const id = roadId[k];
-      if (id !== last) roads.add(id);
-      last = id;
-    }
+    let maxRoad = -1;
+    for (let k = 0; k < net.edgeLen; k++) if (roadId[k] > maxRoad) maxRoad = roadId[k];
+    const roads = new Uint8Array(Math.min(maxRoad + 1, ROAD_IDS));
+    for (let k = 0; k < net.edgeLen; k++) if (roadId[k] < roads.length) roads[roadId[k]] = 1;
     return level0RoadShapes(takeSubfile(fileBytes, rgn), treResult.data.subdivisions, roads);
   } catch (e) {
     debugPrint(`ORVELA: road shapes skipped (routing-only): ${errorText(e)}`);
@@ -253,8 +252,6 @@ const FERRY = 0x1a;
 const UNPAVED = [0x0a, 0x16];
 const FOOT_OR_CYCLE = [0x0d, 0x2b, 0x2c];
 const ROUNDABOUT = 0x0c;
-// road ids of the NOD reader are 22-bit NET1 offsets
-const ROAD_TYPE_COLUMN_MAX = 1 << 22;
 
 /** Keeps the longest coordinate list of a road; on equal length the earlier one stays. */
 function _registerCoords(shapes: ShapePoints, record: GeometryRecord): void {
@@ -281,7 +278,7 @@ export function applyRoadShapesAndEdgeFlags(
   // column (type + 1, 0 without a record), for any other road or type a map.
   let maxRoad = -1;
   for (let k = 0; k < network.edgeLen; k++) if (roadId[k] > maxRoad) maxRoad = roadId[k];
-  const typeColumn = new Uint8Array(Math.min(maxRoad + 1, ROAD_TYPE_COLUMN_MAX));
+  const typeColumn = new Uint8Array(Math.min(maxRoad + 1, ROAD_IDS));
   const typeOthers = new Map<number, number>();
   for (const list of [polylines, polygons]) {
     for (const record of list) {
