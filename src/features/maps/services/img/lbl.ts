@@ -250,8 +250,8 @@ function byteCodes(codePage: number): Uint16Array | null {
   return codes;
 }
 
-// the codes of the label being decoded
-const labelCodes = new Uint16Array(MAX_8BIT_CHARS);
+// the codes of the label being decoded (a number list: `apply` takes one quicker than a typed array)
+const labelCodes: number[] = [];
 
 /** 8-bit label: each byte is the character of that code in the code page, ISO 8859-1 without one. */
 export function _decode8BitLabel(lbl: Uint8Array, position: number, codePage = 0): string {
@@ -273,7 +273,8 @@ export function _decode8BitLabel(lbl: Uint8Array, position: number, codePage = 0
       const code = codes[b === 0x1e ? 0x20 : b];
       if (n > 0 || code >= 32) labelCodes[n++] = code;
     }
-    return String.fromCharCode.apply(null, labelCodes.subarray(0, n) as unknown as number[]);
+    labelCodes.length = n;
+    return String.fromCharCode.apply(null, labelCodes);
   } catch (e) {
     return `(8bit error: ${errorText(e)})`;
   }

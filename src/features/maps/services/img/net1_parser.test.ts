@@ -154,7 +154,7 @@ describe('NET1Parser road records', () => {
     expect(plain.roadAt(0)?.labels).toEqual(['Rua C']);
   });
 
-  it('gives no name outside NET1, counted as the whole read counts it', () => {
+  it('gives no name or flags outside NET1, counted as the whole read counts it', () => {
     const r = reader([...label(1, true), 0, 5, 0, 0, 0x80]);
     const cap = captureDebug();
     expect([r.roadNameAt(r.net1Length), r.roadNameAt(r.net1Length), r.roadAt(r.net1Length)]).toEqual([
@@ -162,6 +162,7 @@ describe('NET1Parser road records', () => {
       null,
       null,
     ]);
+    expect(r.roadFlagsAt(r.net1Length)).toBe(-1);
     cap.stop();
     expect(r.diagOutOfBoundsCount).toBe(1);
     expect(cap.lines).toEqual(['NET1 OOB: relOff=0x8 net1Len=0x8 net1Start=0xa']);
@@ -195,6 +196,7 @@ describe('NET1Parser road records', () => {
         if (road) expect(road.addressRanges).toBeNull();
         // the name alone is the first label of the same read, or null where that read has no road
         expect(reader(rec.slice(0, cut), 10, rec.slice(cut)).roadNameAt(0)).toBe(road?.labels[0] ?? null);
+        expect(reader(rec.slice(0, cut), 10, rec.slice(cut)).roadFlagsAt(0)).toBe(road?.flags ?? -1);
       }
     } finally {
       cap.stop();

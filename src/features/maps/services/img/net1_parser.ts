@@ -243,6 +243,7 @@ export class NET1Parser {
   readonly numberFormatCounts = new Map<number, number>();
   /** Exclusive end of the readable bytes: the end of NET1 or of the file, whichever comes first. */
   private readonly end: number;
+  private readonly _nameFields = new Int32Array(4);
 
   constructor(
     bytes: Uint8Array,
@@ -291,28 +292,63 @@ export class NET1Parser {
     return this._parseRoadNameAt(offset);
   }
 
-  /** `roadNameAt` without `roadCache`. */
-  _parseRoadNameAt(offset: number): string | null {
-    const d = this.bytes;
+  /**
+   * The flags byte of the road at a NET1 offset, -1 where `roadAt` gives null. Labels are not resolved; a
+   * record with house numbers, or at an offset outside NET1, is read whole through `roadAt`.
+   */
+  roadFlagsAt(offset: number): number {
+    if (this.roadCache.size > 0) {
+      const road = this.roadCache.get(offset);
+      if (road !== undefined) return road === null ? -1 : road.flags;
+    }
+    if (offset < 0 || offset >= this.net1Length) return this.roadAt(offset)?.flags ?? -1;
     const end = this.end;
     let p = this.net1Start + offset;
-    if (offset < 0 || offset >= this.net1Length || p + 7 > end) return this._roadName(offset);
-    const first = p;
+    if (p + 7 > end) return -1;
     const n = this._labelFieldCount(p);
     p += 3 * n;
-    // the full read counts and logs house-number formats, and gives null for a cut record
-    if (p + 4 > end || (d[p] & 0x10) !== 0) return this._roadName(offset);
+    if (n === 0 || p + 4 > end) return -1;
+    const flags = this.bytes[p];
+    return (flags & 0x10) === 0 ? flags : (this.roadAt(offset)?.flags ?? -1);
+  }
+
+  /** `roadNameAt` without `roadCache`. */
+  _parseRoadNameAt(offset: number): string | null {
+    const fields = this._nameFields;
+    const n = this.roadLabelOffsets(offset, fields);
+    if (n < 0) return this._roadName(offset);
     try {
       for (let i = 0; i < n; i++) {
-        const lo = u24(d, first + 3 * i) & 0x7fffff;
-        if (lo <= 0) continue;
-        const text = this.labelResolver(lo);
+        const text = this.labelResolver(fields[i]);
         if (text !== '') return text;
       }
       return null;
     } catch {
       return this._roadName(offset);
     }
+  }
+
+  /**
+   * The label offsets (0 left out) of the label fields of the road at a NET1 offset, into `out` (room for
+   * 4), and their count: the road's name is the first of their texts that is not empty. -1 where the name
+   * needs the whole record read (`roadAt`): a record with house numbers, a cut one, an offset outside NET1.
+   */
+  roadLabelOffsets(offset: number, out: Int32Array): number {
+    const d = this.bytes;
+    const end = this.end;
+    let p = this.net1Start + offset;
+    if (offset < 0 || offset >= this.net1Length || p + 7 > end) return -1;
+    const first = p;
+    const n = this._labelFieldCount(p);
+    p += 3 * n;
+    // the full read counts and logs house-number formats, and gives null for a cut record
+    if (p + 4 > end || (d[p] & 0x10) !== 0) return -1;
+    let count = 0;
+    for (let i = 0; i < n; i++) {
+      const lo = u24(d, first + 3 * i) & 0x7fffff;
+      if (lo > 0) out[count++] = lo;
+    }
+    return count;
   }
 
   /** The record's label fields at p: up to four of three bytes, the last with bit 23 set; their count. */

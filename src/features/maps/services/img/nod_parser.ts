@@ -60,27 +60,52 @@ export class RouteTables {
 
   tableALen = 0;
   /** NET1 offset (22 bits), attribute byte and access bits of each table-A entry. */
-  roadOffset = new Int32Array(64);
-  roadAttr = new Uint8Array(64);
-  roadAccess = new Uint16Array(64);
+  roadOffset: Int32Array;
+  roadAttr: Uint8Array;
+  roadAccess: Uint16Array;
 
   tableBLen = 0;
-  tableB = new Int32Array(64);
+  tableB: Int32Array;
 
   nodeLen = 0;
-  nodeOffset = new Int32Array(64);
-  nodeLat = new Int32Array(64);
-  nodeLng = new Int32Array(64);
-  nodeFlags = new Uint8Array(64);
+  nodeOffset: Int32Array;
+  nodeLat: Int32Array;
+  nodeLng: Int32Array;
+  nodeFlags: Uint8Array;
   /** First arc of each node; a node's arcs end where the next node's start (`arcLen` after the last). */
-  nodeArcs = new Int32Array(65);
+  nodeArcs: Int32Array;
 
   arcLen = 0;
-  arcTarget = new Int32Array(64);
-  arcTableA = new Int32Array(64);
-  arcLength = new Int32Array(64);
-  arcHeading = new Int16Array(64);
-  arcBits = new Uint8Array(64);
+  arcTarget: Int32Array;
+  arcTableA: Int32Array;
+  arcLength: Int32Array;
+  arcHeading: Int16Array;
+  arcBits: Uint8Array;
+
+  /**
+   * Empty tables; with the length of the NOD1 section they start at room for what such a section
+   * commonly holds (per byte about 0.12 arcs, 0.04 nodes, 0.03 table-A and 0.02 table-B entries).
+   */
+  constructor(nod1Length = 0) {
+    const room = (perByte: number) => Math.max(64, Math.ceil(nod1Length * perByte));
+    const entries = room(1 / 28);
+    this.roadOffset = new Int32Array(entries);
+    this.roadAttr = new Uint8Array(entries);
+    this.roadAccess = new Uint16Array(entries);
+    this.tableB = new Int32Array(room(1 / 32));
+    const nodes = room(1 / 20);
+    this.nodeOffset = new Int32Array(nodes);
+    this.nodeLat = new Int32Array(nodes);
+    this.nodeLng = new Int32Array(nodes);
+    this.nodeFlags = new Uint8Array(nodes);
+    this.nodeArcs = new Int32Array(nodes + 1);
+    const arcs = room(1 / 7);
+    this.arcTarget = new Int32Array(arcs);
+    this.arcTableA = new Int32Array(arcs);
+    this.arcLength = new Int32Array(arcs);
+    this.arcHeading = new Int16Array(arcs);
+    this.arcBits = new Uint8Array(arcs);
+  }
 
   // each makes room for one more centre, n more table entries, one more node or arc
   private roomForCentre(): void {
@@ -293,7 +318,7 @@ export class NOD1Parser {
 
   /** The route centres in columns. */
   parseRouteTables(): RouteTables {
-    const t = new RouteTables();
+    const t = new RouteTables(Math.min(this.length, this.bytes.length));
     const b = this.blockSize;
     let skipped = 0;
     let pos = 0;

@@ -21,6 +21,8 @@ import {
 import {
   _parseExtendedTypes,
   parseSubdivisionRecords,
+  type GeometryRecord,
+  type Point,
   type RGNResult,
   type RGNSubfileOptions,
   type RgnInputs,
@@ -342,18 +344,26 @@ function displayFlow(input: DisplayInput): ParseJobResult {
     if (kept.length === 0) return fail('Nenhuma subdivisão processada');
   }
 
-  const collectedPoints = kept.flatMap((r) => r.collectedPoints);
-  const collectedIndexedPoints = kept.flatMap((r) => r.collectedIndexedPoints);
-  const collectedPolylines = kept.flatMap((r) => r.collectedPolylines);
-  const collectedPolygons = kept.flatMap((r) => r.collectedPolygons);
+  const collectedPoints: Point[] = [];
+  const collectedIndexedPoints: Point[] = [];
+  const collectedPolylines: GeometryRecord[] = [];
+  const collectedPolygons: GeometryRecord[] = [];
+  for (const r of kept) {
+    appendAll(collectedPoints, r.collectedPoints);
+    appendAll(collectedIndexedPoints, r.collectedIndexedPoints);
+    appendAll(collectedPolylines, r.collectedPolylines);
+    appendAll(collectedPolygons, r.collectedPolygons);
+  }
 
   const shapePoints = applyRoadShapesAndEdgeFlags(
     routing.routingNetwork,
     collectedPolylines,
     collectedPolygons,
   );
-  // speed class 0 blocks an edge in every parse, with or without polylines
-  if (routing.routingNetwork !== null) blockSpeedClassZero(routing.routingNetwork);
+  // speed class 0 blocks an edge in every parse, with or without polylines (with them, the edge flags
+  // above have blocked it)
+  if (routing.routingNetwork !== null && collectedPolylines.length === 0)
+    blockSpeedClassZero(routing.routingNetwork);
   if (debug) {
     debugPrint(
       `[PARSER] 📦 Collected: ${collectedPoints.length} Points, ${collectedPolylines.length} Lines, ${collectedPolygons.length} Polygons.`,
@@ -407,6 +417,10 @@ function displayFlow(input: DisplayInput): ParseJobResult {
     shapePoints,
     bounds: treResult.data.bounds,
   };
+}
+
+function appendAll<T>(to: T[], from: readonly T[]): void {
+  for (let i = 0; i < from.length; i++) to.push(from[i]);
 }
 
 /** A subdivision meets the viewport box (touching counts); every subdivision passes without all four edges. */

@@ -30,6 +30,8 @@ export function takeSubfile(bytes: Uint8Array, sub: IMGSubfile): Uint8Array {
 }
 
 const NET1_FIELDS_END = 29;
+/** Road ids (NET1 offsets) of the NOD and RGN readers lie below this: they are 22 bits. */
+const ROAD_IDS = 1 << 22;
 
 /** A NET1 reader over the whole file; road labels resolve through the LBL subfile. */
 function buildNet1Reader(
@@ -165,15 +167,12 @@ function routableRoadShapes(
   try {
     const treResult = parseTRESubfile(takeSubfile(fileBytes, tre));
     if (!treResult.success) return new Map();
-    const roads = new Set<number>();
+    // the roads of the edges, a byte per road id (a line's road lies below ROAD_IDS)
     const roadId = net.roadId;
-    // a node's edges often run on one road: skip the repeats before the set
-    let last = -1;
-    for (let k = 0; k < net.edgeLen; k++) {
-      const id = roadId[k];
-      if (id !== last) roads.add(id);
-      last = id;
-    }
+    let maxRoad = -1;
+    for (let k = 0; k < net.edgeLen; k++) if (roadId[k] > maxRoad) maxRoad = roadId[k];
+    const roads = new Uint8Array(Math.min(maxRoad + 1, ROAD_IDS));
+    for (let k = 0; k < net.edgeLen; k++) if (roadId[k] < roads.length) roads[roadId[k]] = 1;
     return level0RoadShapes(takeSubfile(fileBytes, rgn), treResult.data.subdivisions, roads);
   } catch (e) {
     debugPrint(`ORVELA: road shapes skipped (routing-only): ${errorText(e)}`);
@@ -274,10 +273,27 @@ export function applyRoadShapesAndEdgeFlags(
 ): ShapePoints {
   const shapes: ShapePoints = new Map();
   if (network === null || polylines.length === 0) return shapes;
-  const lineTypes = new Map<number, number>();
+  const { roadId, speedClass, edgeFlags } = network;
+  // The line type of the last record of each road: for road ids up to the edges' largest one a byte
+  // column (type + 1, 0 without a record), for any other road or type a map.
+  let maxRoad = -1;
+  for (let k = 0; k < network.edgeLen; k++) if (roadId[k] > maxRoad) maxRoad = roadId[k];
+  const typeColumn = new Uint8Array(Math.min(maxRoad + 1, ROAD_IDS));
+  const typeOthers = new Map<number, number>();
   for (const list of [polylines, polygons]) {
     for (const record of list) {
-      if (record.net1Offset !== undefined) lineTypes.set(record.net1Offset, record.type);
+      const road = record.net1Offset;
+      if (road !== undefined) {
+        const type = record.type;
+        if (road >= 0 && road < typeColumn.length && Number.isInteger(road)) {
+          // a set column entry hides a map entry of an earlier record
+          const byte = type >= 0 && type < 0xff && Number.isInteger(type);
+          typeColumn[road] = byte ? type + 1 : 0;
+          if (!byte) typeOthers.set(road, type);
+        } else {
+          typeOthers.set(road, type);
+        }
+      }
       _registerCoords(shapes, record);
     }
   }
@@ -285,7 +301,6 @@ export function applyRoadShapesAndEdgeFlags(
   let footOrCycle = 0;
   let roundabouts = 0;
   let lineType = network.lineType;
-  const { roadId, speedClass, edgeFlags } = network;
   // a node's edges often run on one road: its line type and the flags of that type are found once
   let lastRoad = -1;
   let t: number | undefined;
@@ -295,7 +310,8 @@ export function applyRoadShapesAndEdgeFlags(
     let f = edgeFlags[k];
     if (roadId[k] !== lastRoad) {
       lastRoad = roadId[k];
-      t = lineTypes.get(lastRoad);
+      const byte = lastRoad < typeColumn.length ? typeColumn[lastRoad] : 0;
+      t = byte > 0 ? byte - 1 : typeOthers.size > 0 ? typeOthers.get(lastRoad) : undefined;
       if (t !== undefined) {
         footOrCycleType = FOOT_OR_CYCLE.includes(t);
         typeFlags =
@@ -333,7 +349,7 @@ function formatCounts(counts: ReadonlyMap<number, number>): string {
 /** Adds the house-number ranges and extra labels of their NET1 roads to road polylines. */
 export function enrichAddresses(reader: NET1Parser | null, polylines: readonly GeometryRecord[]): void {
   if (reader === null) {
-    for (const record of polylines) delete record.nodeMarks;
+    for (const record of polylines) if (record.nodeMarks !== undefined) delete record.nodeMarks;
     debugPrint('ORVELA: NET1 addr enrichment skipped — _addrNet1Parser=null');
     return;
   }
@@ -345,10 +361,12 @@ export function enrichAddresses(reader: NET1Parser | null, polylines: readonly G
   for (const record of polylines) {
     if (record.net1Offset === undefined) continue;
     lines += 1;
-    const road = reader.roadAt(record.net1Offset);
-    if (road === null) {
+    // only the roads with house-number info are read whole
+    const flags = reader.roadFlagsAt(record.net1Offset);
+    const road = flags >= 0 && (flags & 0x10) !== 0 ? reader.roadAt(record.net1Offset) : null;
+    if (flags < 0) {
       nullRoad += 1;
-    } else if ((road.flags & 0x10) === 0) {
+    } else if (road === null) {
       noAddrInfo += 1;
     } else if (road.addressRanges === null) {
       addrInfoButNull += 1;
@@ -364,7 +382,7 @@ export function enrichAddresses(reader: NET1Parser | null, polylines: readonly G
       enriched += 1;
     }
     // the node marks place house numbers; lines without numbers do not need them
-    if (record.addrNodes === undefined) delete record.nodeMarks;
+    if (record.nodeMarks !== undefined && record.addrNodes === undefined) delete record.nodeMarks;
   }
   debugPrint(
     `ORVELA: NET1 addr enrichment — polylines=${lines} enriched=${enriched} nullRoad=${nullRoad} (oob=${reader.diagOutOfBoundsCount}) noAddrInfo=${noAddrInfo} addrInfoButNull=${addrInfoButNull}`,

@@ -222,7 +222,7 @@ export function packParseResult(result: ParseJobResult): ParseJobWire {
   const out = { ...result } as ParseJobWire;
   let records: GeometryRecord[] = [];
   if (hasRecords(elements)) {
-    records = [...elements.collectedPolylines, ...elements.collectedPolygons];
+    records = elements.collectedPolylines.concat(elements.collectedPolygons);
     out.elements = packElements(elements, records);
   }
   if (shapePoints !== undefined) out.shapePoints = packShapes(shapePoints, records);
@@ -233,8 +233,10 @@ export function packParseResult(result: ParseJobResult): ParseJobWire {
 // Unpack (the caller's side)
 
 function numberList(from: Float64Array, start: number, end: number): number[] {
-  const out: number[] = [];
-  for (let j = start; j < end; j++) out.push(from[j]);
+  // sized at once: no list grown push by push
+  const n = end - start;
+  const out = new Array<number>(n);
+  for (let j = 0; j < n; j++) out[j] = from[start + j];
   return out;
 }
 

@@ -34,14 +34,14 @@ function polylineSection(rgn: Uint8Array, s: TRESubdivision, dataOffset: number,
 }
 
 /**
- * The level-0 line of every road of `wanted` (all roads when null), by NET1 offset, as flat
- * [lat, lng, ...] degrees; of several lines of one road the longest is kept (the earlier on a tie).
- * A record that cannot be read ends its section.
+ * The level-0 line of every wanted road (all roads when `wanted` is null; else those whose NET1 offset
+ * indexes a non-zero byte of it), by NET1 offset, as flat [lat, lng, ...] degrees; of several lines of one
+ * road the longest is kept (the earlier on a tie). A record that cannot be read ends its section.
  */
 export function level0RoadShapes(
   rgn: Uint8Array,
   subdivisions: readonly TRESubdivision[],
-  wanted: ReadonlySet<number> | null,
+  wanted: Uint8Array | null,
 ): Map<number, number[]> {
   const shapes = new Map<number, number[]>();
   if (rgn.length < 23 || subdivisions.length === 0) return shapes;
@@ -65,7 +65,7 @@ export function level0RoadShapes(
       const next = p + head + 1 + streamLength;
       if (next > section.recordEndLimit) break;
       const road = (labelField & 0x800000) !== 0 ? labelField & 0x3fffff : -1;
-      if (road >= 0 && (wanted === null || wanted.has(road))) {
+      if (road >= 0 && (wanted === null || (road < wanted.length && wanted[road] !== 0))) {
         let line: number[];
         try {
           line = decodeCoordinateStream(

@@ -98,6 +98,8 @@ export function convertRouteTables(
     named: new Int32Array(t.tableALen).fill(-1),
     firstOfRoad: firstEntryOfRoad(t),
     roundaboutName: [],
+    fields: new Int32Array(4),
+    byLabel: new Map(),
   };
   const counts = writeEdges(t, columns, names, isNode, slotOf, nextSame, repeats > 0, centreOf, fileIndex);
   const connected = counts[3];
@@ -134,7 +136,13 @@ interface RoadNames {
   firstOfRoad: Int32Array;
   /** Per name column value: whether the name marks a roundabout. */
   roundaboutName: boolean[];
+  /** The label offsets of the road being named. */
+  fields: Int32Array;
+  /** Per label offset: the value of its text, EMPTY_LABEL for an empty one. */
+  byLabel: Map<number, number>;
 }
+
+const EMPTY_LABEL = -2;
 
 /** Per table-A entry, the first entry with the same NET1 offset. */
 function firstEntryOfRoad(t: RouteTables): Int32Array {
@@ -167,17 +175,82 @@ function firstEntryOfRoad(t: RouteTables): Int32Array {
 
 /** The name column value × 2 (+1 for a roundabout name) of table-A entry a, the first of its road. */
 function namedOf(names: RoadNames, a: number): number {
-  let roadName = names.net1 !== null ? names.net1.roadNameAt(names.t.roadOffset[a]) : null;
-  if (roadName === '(sem nome)') roadName = null;
+  const net1 = names.net1;
+  let named = -1;
+  if (net1 !== null) {
+    const n = net1.roadLabelOffsets(names.t.roadOffset[a], names.fields);
+    if (n >= 0) named = namedOfLabels(names, net1, n);
+    if (named < 0) named = namedOfText(names, net1.roadNameAt(names.t.roadOffset[a]));
+  } else {
+    named = namedOfText(names, null);
+  }
+  names.named[a] = named;
+  return named;
+}
+
+/**
+ * The value of the first label of `names.fields` whose text is not empty, each label's value found once;
+ * -1 when a label cannot be read.
+ */
+function namedOfLabels(names: RoadNames, net1: NET1Parser, n: number): number {
+  try {
+    for (let i = 0; i < n; i++) {
+      const label = names.fields[i];
+      let named = names.byLabel.get(label);
+      if (named === undefined) {
+        const text = net1.labelResolver(label);
+        named = text === '' ? EMPTY_LABEL : namedOfText(names, text);
+        names.byLabel.set(label, named);
+      }
+      if (named !== EMPTY_LABEL) return named;
+    }
+  } catch {
+    return -1;
+  }
+  return namedOfText(names, null);
+}
+
+function namedOfText(names: RoadNames, text: string | null): number {
+  const roadName = text === '(sem nome)' ? null : text;
   const id = names.columns.nameId(roadName);
   let roundabout = names.roundaboutName[id];
   if (roundabout === undefined) {
     roundabout = roadName !== null && roadName.toLowerCase().includes('rotatória');
     names.roundaboutName[id] = roundabout;
   }
-  const named = id * 2 + (roundabout ? 1 : 0);
-  names.named[a] = named;
-  return named;
+  return id * 2 + (roundabout ? 1 : 0);
+}
+
+/**
+ * Per table-A entry, the flags of its edges but the direction: one-way, toll and access from the entry, and
+ * roundabout (filed), unpaved or ferry by its place among its centre's counted entries.
+ */
+function tableAEdgeFlags(t: RouteTables): Uint8Array {
+  const out = new Uint8Array(t.tableALen);
+  const { roadAttr, roadAccess } = t;
+  for (let c = 0; c < t.centreLen; c++) {
+    const roundabouts = t.roundabouts[c];
+    const unpavedEnd = roundabouts + t.unpaved[c];
+    const ferryEnd = unpavedEnd + t.ferries[c];
+    const aStart = t.centreTableA[c];
+    const aEnd = t.centreTableA[c + 1];
+    for (let a = aStart; a < aEnd; a++) {
+      const i = a - aStart;
+      const attr = roadAttr[a];
+      const access = roadAccess[a];
+      let f = 0;
+      if ((attr & 0x08) !== 0) f |= E_ONEWAY;
+      if ((attr & 0x80) !== 0) f |= E_TOLL;
+      if (i >= unpavedEnd && i < ferryEnd) f |= E_FERRY;
+      if (i >= roundabouts && i < unpavedEnd) f |= E_UNPAVED;
+      if (i < roundabouts) f |= E_ROUNDABOUT;
+      if ((access & ACCESS_NO_THROUGH) !== 0) f |= E_NO_THROUGH;
+      // the car may not use a road closed to cars
+      if ((access & ACCESS_NO_CAR) !== 0) f |= E_BLOCKED;
+      out[a] = f;
+    }
+  }
+  return out;
 }
 
 /**
@@ -237,10 +310,13 @@ function writeEdges(
   let accessMax = accessCol instanceof Uint8Array ? 0xff : 0xffff;
   let lengthTag = columns.lengthTag;
   const { heading: headings, roadClass: roadClasses, speedClass: speedClasses, edgeFlags } = columns;
+  const entryFlags = tableAEdgeFlags(t);
+  // the columns' edge count, kept here and handed to them around `appendEdge`
+  let edgeLen = columns.edgeLen;
   for (let s = 0; s < nodeCount; s++) {
     while (slotOf[first] !== s) first++;
     columns.nodeLen = s + 1;
-    columns.edgeStart[s] = columns.edgeLen;
+    columns.edgeStart[s] = edgeLen;
     columns.edgeCount[s] = 0;
     for (let r = first; r >= 0; r = hasRepeats ? nextSame[r] : -1) {
       const c = centreOf[r];
@@ -288,33 +364,32 @@ function writeEdges(
         let speedClass = 2;
         let flags = 0;
         let access = 0;
-        let namedRoundabout = false;
         if (i >= 0 && i < aCount) {
           const a = aStart + i;
           const ra = firstOfRoad[a];
           let n = named[ra];
           if (n < 0) n = namedOf(names, ra);
-          namedRoundabout = (n & 1) === 1;
+          flags = entryFlags[a];
           nameId = n >>> 1;
+          // a name that marks a roundabout makes one; its name stays only where the centre files one
+          if ((n & 1) === 1) {
+            if ((flags & E_ROUNDABOUT) === 0) nameId = NO_NAME;
+            flags |= E_ROUNDABOUT;
+          }
           roadId = roadOffset[a];
           const attr = roadAttr[a];
           roadClass = (attr >> 4) & 7;
           speedClass = attr & 7;
-          if ((attr & 0x08) !== 0) flags |= E_ONEWAY;
-          if ((attr & 0x80) !== 0) flags |= E_TOLL;
           access = roadAccess[a];
+        } else {
+          // an arc beyond its centre's table A: only the centre's counts flag it
+          if (i >= unpavedEnd && i < ferryEnd) flags |= E_FERRY;
+          if (i >= roundabouts && i < unpavedEnd) flags |= E_UNPAVED;
+          if (i >= 0 && i < roundabouts) flags |= E_ROUNDABOUT;
         }
-        const filedRoundabout = i >= 0 && i < roundabouts;
-        if (namedRoundabout && !filedRoundabout) nameId = NO_NAME;
         if (forward !== 0) flags |= E_FORWARD;
-        if (i >= unpavedEnd && i < ferryEnd) flags |= E_FERRY;
-        if (i >= roundabouts && i < unpavedEnd) flags |= E_UNPAVED;
-        if (filedRoundabout || namedRoundabout) flags |= E_ROUNDABOUT;
-        if ((access & ACCESS_NO_THROUGH) !== 0) flags |= E_NO_THROUGH;
-        // the car may not use a road closed to cars
-        if ((access & ACCESS_NO_CAR) !== 0) flags |= E_BLOCKED;
         const h = arcHeading[k];
-        const e = columns.edgeLen;
+        const e = edgeLen;
         const count = edgeCount[s] + 1;
         const units = Math.round(runMeters / LENGTH_UNIT_METERS);
         if (
@@ -327,7 +402,7 @@ function writeEdges(
           units < lengthTag &&
           units * LENGTH_UNIT_METERS === runMeters
         ) {
-          columns.edgeLen = e + 1;
+          edgeLen = e + 1;
           edgeCount[s] = count;
           targets[e] = base + targetOffset;
           lengths[e] = units;
@@ -339,6 +414,7 @@ function writeEdges(
           edgeFlags[e] = flags;
           accessCol[e] = access;
         } else {
+          columns.edgeLen = edgeLen;
           columns.appendEdge(
             base + targetOffset,
             runMeters,
@@ -363,10 +439,12 @@ function writeEdges(
           nameMax = nameCol instanceof Uint16Array ? 0xffff : 0xffffffff;
           accessMax = accessCol instanceof Uint8Array ? 0xff : 0xffff;
           lengthTag = columns.lengthTag;
+          edgeLen = columns.edgeLen;
         }
       }
     }
     if (columns.edgeCount[s] > 0) connected++;
   }
+  columns.edgeLen = edgeLen;
   return [extArcs, ok, intNotFound, connected];
 }

@@ -1,4 +1,5 @@
-// Road names read from their label fields alone, against the whole records, on every road of the fixture maps.
+// Road names and flags read from a record's head alone, against the whole records, on every road of the fixture
+// maps.
 import { describe, expect, it } from 'vitest';
 import { captureDebug } from '../../../../../src/core/debug_console.ts';
 import { viewRange } from '../../../../../src/features/maps/services/img/bytes.ts';
@@ -41,19 +42,25 @@ function roadsOf(rel: string): { reader: () => NET1Parser; offsets: number[] } {
 
 describe('NET1 road names of the fixture maps', () => {
   it.each(['poa/55000001.img', 'spo/55000002.img', 'spo-ascii/55000003.img', 'spo-utf8/55000004.img'])(
-    '%s: names are the first labels of the whole records, logged and counted as those reads',
+    '%s: names and flags are those of the whole records, logged and counted as those reads',
     (rel) => {
       const cap = captureDebug();
       try {
         const { reader, offsets } = roadsOf(rel);
         const whole = reader();
         const named = reader();
+        const flagged = reader();
         cap.lines.length = 0;
         const wholeNames = offsets.map((o) => {
           const road = whole.roadAt(o);
           return road === null || road.labels.length === 0 ? null : net1RoadMainLabel(road);
         });
         const wholeLines = cap.lines.splice(0);
+        // the flags alone, from a reader of their own: those of the whole records, logged as those reads
+        const flags = offsets.map((o) => flagged.roadFlagsAt(o));
+        expect(cap.lines.splice(0)).toEqual(wholeLines);
+        expect(flags).toEqual(offsets.map((o) => whole.roadAt(o)?.flags ?? -1));
+        expect(flagged.diagOutOfBoundsCount).toBe(whole.diagOutOfBoundsCount);
         const names = offsets.map((o) => named.roadNameAt(o));
         // a record with house numbers logs as it is read: while the names are
         expect(cap.lines.splice(0)).toEqual(wholeLines);

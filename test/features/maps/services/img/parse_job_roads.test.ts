@@ -125,6 +125,18 @@ describe('edge flags', () => {
     ]);
   });
 
+  it('takes the last record of a road whatever the width of its type', () => {
+    const net = network([{ roadId: 1 }, { roadId: 2 }, { roadId: 3 }]);
+    const polylines = [line(1, 0x1a, []), line(1, 0x10c, []), line(2, 0x10c, []), line(2, 0x16, [])];
+    applyRoadShapesAndEdgeFlags(net.nodes, polylines, [line(3.5, 0x0c, []), line(7, 0x1a, [])]);
+    expect(net.edges().map((e) => [e.lineType, e.isFerry, e.isUnpaved, e.isRoundabout])).toEqual([
+      [0x10c, false, false, false],
+      [0x16, false, true, false],
+      [0, false, false, false],
+    ]);
+    expect(net.nodes.lineType).toBeInstanceOf(Int32Array);
+  });
+
   it('counts roundabouts whatever set them and writes no line for zero counts', () => {
     const net = network([{ roadId: 1, isRoundabout: true }, { roadId: 2 }]);
     const { lines } = captured(() => applyRoadShapesAndEdgeFlags(net.nodes, [line(2, 0x06, [])], []));
@@ -143,7 +155,10 @@ describe('house-number enrichment', () => {
         [2, 1],
       ]),
       numberFormatCounts: new Map([[0, 13]]),
+      // every uncached offset lies outside NET1, so it is read whole
+      net1Length: 0,
       roadAt: NET1Parser.prototype.roadAt,
+      roadFlagsAt: NET1Parser.prototype.roadFlagsAt,
       _parseRoadAt(offset: number) {
         calls.push(offset);
         return parsed;
