@@ -46,6 +46,14 @@ function plainPass(bytes: Uint8Array): number {
   return sum;
 }
 
+/** Timed rounds of the plain pass, the job alone and the job inline. */
+const ROUNDS = 9;
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 async function parse(worker: BackgroundWorker, cached: Uint8Array, extra: JobMap): Promise<void> {
   const bytes = copyForTransfer(cached);
   const wire = await worker.run(PARSE_IMG_JOB, { ...extra, bytes }, [bytes.buffer as ArrayBuffer]);
@@ -64,22 +72,35 @@ export async function run(): Promise<void> {
     for (const f of FIXTURES) {
       const cached = new Uint8Array(readFileSync(new URL(`../test/fixtures/img/${f}`, import.meta.url)));
       let checksum = 0;
-      const plainMs = await timeMedian(
-        () => {
-          checksum ^= plainPass(cached);
-        },
-        21,
-        5,
-      );
       const context = { files: new NodeFileSystem(), clock: systemClock };
       for (const [mode, extra] of MODES) {
         const request = extra as ParseJobRequest;
-        const jobMs = await timeMedian(() => parseIMGBinary({ ...request, bytes: cached }, context), 5, 1);
+        // the plain pass, the job alone and the job inline in turns, so that the three meet the machine in
+        // the same states; the median of each
+        const plain: number[] = [];
+        const job: number[] = [];
+        const inlined: number[] = [];
+        const timed = async (into: number[] | null, fn: () => unknown) => {
+          const t0 = performance.now();
+          await fn();
+          into?.push(performance.now() - t0);
+        };
+        for (let round = -1; round < ROUNDS; round++) {
+          // the first round warms up
+          const keep = round >= 0;
+          await timed(keep ? plain : null, () => {
+            checksum ^= plainPass(cached);
+          });
+          await timed(keep ? job : null, () => parseIMGBinary({ ...request, bytes: cached }, context));
+          await timed(keep ? inlined : null, () => parse(inline, cached, extra));
+        }
+        const plainMs = median(plain);
+        const jobMs = median(job);
+        const inlineMs = median(inlined);
         const result = await parseIMGBinary({ ...request, bytes: cached.slice() }, context);
         const packMs = await timeMedian(() => packParseResult(result), 5, 1);
         const wire = packParseResult(result);
         const unpackMs = await timeMedian(() => unpackParseResult(wire), 5, 1);
-        const inlineMs = await timeMedian(() => parse(inline, cached, extra), 5, 1);
         const threadMs = await timeMedian(() => parse(thread, cached, extra), 5, 1);
         report(`${f} ${mode} inline`, inlineMs, 'empty job via worker', emptyThread);
         report(`${f} ${mode} job alone`, jobMs, `a plain pass over its ${cached.length} bytes`, plainMs);
