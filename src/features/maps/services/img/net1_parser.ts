@@ -302,13 +302,9 @@ export class NET1Parser {
       if (road !== undefined) return road === null ? -1 : road.flags;
     }
     if (offset < 0 || offset >= this.net1Length) return this.roadAt(offset)?.flags ?? -1;
-    const end = this.end;
-    let p = this.net1Start + offset;
-    if (p + 7 > end) return -1;
-    const n = this._labelFieldCount(p);
-    p += 3 * n;
-    if (n === 0 || p + 4 > end) return -1;
-    const flags = this.bytes[p];
+    const at = this._flagsAt(offset);
+    if (at < 0) return -1;
+    const flags = this.bytes[at];
     return (flags & 0x10) === 0 ? flags : (this.roadAt(offset)?.flags ?? -1);
   }
 
@@ -335,14 +331,12 @@ export class NET1Parser {
    */
   roadLabelOffsets(offset: number, out: Int32Array): number {
     const d = this.bytes;
-    const end = this.end;
-    let p = this.net1Start + offset;
-    if (offset < 0 || offset >= this.net1Length || p + 7 > end) return -1;
-    const first = p;
-    const n = this._labelFieldCount(p);
-    p += 3 * n;
+    if (offset < 0 || offset >= this.net1Length) return -1;
+    const at = this._flagsAt(offset);
     // the full read counts and logs house-number formats, and gives null for a cut record
-    if (p + 4 > end || (d[p] & 0x10) !== 0) return -1;
+    if (at < 0 || (d[at] & 0x10) !== 0) return -1;
+    const first = this.net1Start + offset;
+    const n = (at - first) / 3;
     let count = 0;
     for (let i = 0; i < n; i++) {
       const lo = u24(d, first + 3 * i) & 0x7fffff;
@@ -351,17 +345,23 @@ export class NET1Parser {
     return count;
   }
 
-  /** The record's label fields at p: up to four of three bytes, the last with bit 23 set; their count. */
-  private _labelFieldCount(p: number): number {
+  /**
+   * Where the flags byte of the record at a NET1 offset (inside NET1) lies: after its label fields, up to
+   * four of three bytes, the last with bit 23 set. -1 when the record is cut before its flags and length.
+   */
+  private _flagsAt(offset: number): number {
     const d = this.bytes;
     const end = this.end;
+    const first = this.net1Start + offset;
+    if (first + 7 > end) return -1;
     let n = 0;
-    while (n < 4 && p + 3 * n + 3 <= end) {
-      const v = u24(d, p + 3 * n);
+    while (n < 4 && first + 3 * n + 3 <= end) {
+      const v = u24(d, first + 3 * n);
       n++;
       if ((v & 0x800000) !== 0) break;
     }
-    return n;
+    const at = first + 3 * n;
+    return at + 4 > end ? -1 : at;
   }
 
   private _roadName(offset: number): string | null {
@@ -381,13 +381,11 @@ export class NET1Parser {
     }
     const d = this.bytes;
     const end = this.end;
-    let p = this.net1Start + offset;
-    if (p + 7 > end) return null;
+    let p = this._flagsAt(offset);
+    if (p < 0) return null;
     try {
-      const first = p;
-      const n = this._labelFieldCount(p);
-      p += 3 * n;
-      if (n === 0 || p + 4 > end) return null;
+      const first = this.net1Start + offset;
+      const n = (p - first) / 3;
       const flags = d[p];
       const length = u24(d, p + 1);
       p += 4;
