@@ -222,6 +222,17 @@ function namedOfText(names: RoadNames, text: string | null): number {
 }
 
 /**
+ * The flags an arc's place i among its centre's counted entries gives: roundabouts first, then unpaved
+ * roads, then ferries.
+ */
+function countedFlags(i: number, roundabouts: number, unpavedEnd: number, ferryEnd: number): number {
+  if (i < 0) return 0;
+  if (i < roundabouts) return E_ROUNDABOUT;
+  if (i < unpavedEnd) return E_UNPAVED;
+  return i < ferryEnd ? E_FERRY : 0;
+}
+
+/**
  * Per table-A entry, the flags of its edges but the direction: one-way, toll and access from the entry, and
  * roundabout (filed), unpaved or ferry by its place among its centre's counted entries.
  */
@@ -238,12 +249,9 @@ function tableAEdgeFlags(t: RouteTables): Uint8Array {
       const i = a - aStart;
       const attr = roadAttr[a];
       const access = roadAccess[a];
-      let f = 0;
+      let f = countedFlags(i, roundabouts, unpavedEnd, ferryEnd);
       if ((attr & 0x08) !== 0) f |= E_ONEWAY;
       if ((attr & 0x80) !== 0) f |= E_TOLL;
-      if (i >= unpavedEnd && i < ferryEnd) f |= E_FERRY;
-      if (i >= roundabouts && i < unpavedEnd) f |= E_UNPAVED;
-      if (i < roundabouts) f |= E_ROUNDABOUT;
       if ((access & ACCESS_NO_THROUGH) !== 0) f |= E_NO_THROUGH;
       // the car may not use a road closed to cars
       if ((access & ACCESS_NO_CAR) !== 0) f |= E_BLOCKED;
@@ -383,9 +391,7 @@ function writeEdges(
           access = roadAccess[a];
         } else {
           // an arc beyond its centre's table A: only the centre's counts flag it
-          if (i >= unpavedEnd && i < ferryEnd) flags |= E_FERRY;
-          if (i >= roundabouts && i < unpavedEnd) flags |= E_UNPAVED;
-          if (i >= 0 && i < roundabouts) flags |= E_ROUNDABOUT;
+          flags = countedFlags(i, roundabouts, unpavedEnd, ferryEnd);
         }
         if (forward !== 0) flags |= E_FORWARD;
         const h = arcHeading[k];
