@@ -379,7 +379,6 @@ async function findPathSteps(
       // in the distance model without penalties a path's cost is its length: the search may end once no
       // candidate left can beat the best total
       const exactCosts = costModelFor(routeMode, byDistance) === MODEL_DISTANCE && !avoid.has('unpaved');
-      const totals = searched.map(() => Infinity);
       // each reached candidate's cost, worked out once when the search reaches it
       const reached: ({ cost: number; last: number; steps: number } | null)[] = searched.map(() => null);
       let bestTotal = Infinity;
@@ -390,12 +389,11 @@ async function findPathSteps(
         blockUnpaved: false,
         onGoal: (i, ids) => {
           reached[i] = candidateCost(graph, overlay, ids, destination);
-          totals[i] = reached[i].cost;
-          bestTotal = Math.min(bestTotal, totals[i]);
+          bestTotal = Math.min(bestTotal, reached[i].cost);
           if (!exactCosts) return Infinity;
           let least = Infinity;
           for (let k = 0; k < searched.length; k++) {
-            if (totals[k] === Infinity) least = Math.min(least, weightOf(lastOf[k]));
+            if (reached[k] === null) least = Math.min(least, weightOf(lastOf[k]));
           }
           return bestTotal - least;
         },
