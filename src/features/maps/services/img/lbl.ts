@@ -166,15 +166,18 @@ export function _getLabelFromNET(
 const MAX_8BIT_CHARS = 100;
 
 /** The raw bytes of an 8/10-bit label: up to a 0x00 or 0x1D, at most `max` bytes; 0x1E becomes a space. */
-function collectLabelBytes(lbl: Uint8Array, position: number, max: number): number[] {
+/** The label's bytes up to a 0x00 or 0x1D, 0x1E as a space, at most max of them: into `out`, when given. */
+function collectLabelBytes(lbl: Uint8Array, position: number, max: number, out: number[] = []): number[] {
   if (!Number.isInteger(position) || position < 0)
     throw new RangeError(`label position ${position} is out of range`);
-  const out: number[] = [];
-  for (let p = position; p < lbl.length && out.length < max; p++) {
+  let n = 0;
+  const end = Math.min(lbl.length, position + max);
+  for (let p = position; p < end; p++) {
     const b = lbl[p];
     if (b === 0x00 || b === 0x1d) break;
-    out.push(b === 0x1e ? 0x20 : b);
+    out[n++] = b === 0x1e ? 0x20 : b;
   }
+  out.length = n;
   return out;
 }
 
@@ -262,18 +265,14 @@ export function _decode8BitLabel(lbl: Uint8Array, position: number, codePage = 0
       const table = byteTable(codePage)!;
       return dropLeadingControls(bytes.map((b) => table[b]).join(''));
     }
-    if (!Number.isInteger(position) || position < 0)
-      throw new RangeError(`label position ${position} is out of range`);
-    // the bytes up to a 0x00 or 0x1D, 0x1E as a space; leading control characters dropped
-    let n = 0;
-    const end = Math.min(lbl.length, position + MAX_8BIT_CHARS);
-    for (let p = position; p < end; p++) {
-      const b = lbl[p];
-      if (b === 0x00 || b === 0x1d) break;
-      const code = codes[b === 0x1e ? 0x20 : b];
-      if (n > 0 || code >= 32) labelCodes[n++] = code;
+    // each byte's code in place, leading control characters dropped
+    const n = collectLabelBytes(lbl, position, MAX_8BIT_CHARS, labelCodes).length;
+    let kept = 0;
+    for (let i = 0; i < n; i++) {
+      const code = codes[labelCodes[i]];
+      if (kept > 0 || code >= 32) labelCodes[kept++] = code;
     }
-    labelCodes.length = n;
+    labelCodes.length = kept;
     return String.fromCharCode.apply(null, labelCodes);
   } catch (e) {
     return `(8bit error: ${errorText(e)})`;
