@@ -33,6 +33,14 @@ const NET1_FIELDS_END = 29;
 /** Road ids (NET1 offsets) of the NOD and RGN readers lie below this: they are 22 bits. */
 const ROAD_IDS = 1 << 22;
 
+/** A zeroed byte per road id, for the road ids of a network's edges (below ROAD_IDS). */
+function roadByteColumn(net: RoutingNetwork): Uint8Array {
+  const roadId = net.roadId;
+  let maxRoad = -1;
+  for (let k = 0; k < net.edgeLen; k++) if (roadId[k] > maxRoad) maxRoad = roadId[k];
+  return new Uint8Array(Math.min(maxRoad + 1, ROAD_IDS));
+}
+
 /** A NET1 reader over the whole file; road labels resolve through the LBL subfile. */
 function buildNet1Reader(
   fileBytes: Uint8Array,
@@ -169,9 +177,7 @@ function routableRoadShapes(
     if (!treResult.success) return new Map();
     // the roads of the edges, a byte per road id (a line's road lies below ROAD_IDS)
     const roadId = net.roadId;
-    let maxRoad = -1;
-    for (let k = 0; k < net.edgeLen; k++) if (roadId[k] > maxRoad) maxRoad = roadId[k];
-    const roads = new Uint8Array(Math.min(maxRoad + 1, ROAD_IDS));
+    const roads = roadByteColumn(net);
     for (let k = 0; k < net.edgeLen; k++) if (roadId[k] < roads.length) roads[roadId[k]] = 1;
     return level0RoadShapes(takeSubfile(fileBytes, rgn), treResult.data.subdivisions, roads);
   } catch (e) {
@@ -276,9 +282,7 @@ export function applyRoadShapesAndEdgeFlags(
   const { roadId, speedClass, edgeFlags } = network;
   // The line type of the last record of each road: for road ids up to the edges' largest one a byte
   // column (type + 1, 0 without a record), for any other road or type a map.
-  let maxRoad = -1;
-  for (let k = 0; k < network.edgeLen; k++) if (roadId[k] > maxRoad) maxRoad = roadId[k];
-  const typeColumn = new Uint8Array(Math.min(maxRoad + 1, ROAD_IDS));
+  const typeColumn = roadByteColumn(network);
   const typeOthers = new Map<number, number>();
   for (const list of [polylines, polygons]) {
     for (const record of list) {
