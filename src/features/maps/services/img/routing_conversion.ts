@@ -370,7 +370,7 @@ function writeEdges(
         let nameId = NO_NAME;
         let roadClass = 0;
         let speedClass = 2;
-        let flags = 0;
+        let flags: number;
         let access = 0;
         if (i >= 0 && i < aCount) {
           const a = aStart + i;
