@@ -9,49 +9,54 @@ const TO_RAD = Math.PI / 180;
 
 /**
  * A lower bound of the geodesic distance to the nearest of fixed goal points: the straight line through the
- * earth (WGS-84 ellipsoid) between the two points, never longer than any path on the surface; a few
- * multiplications and square roots instead of an iterated geodesic.
+ * earth (WGS-84 ellipsoid) between the two points, never longer than any path on the surface; two sines, a
+ * cosine and a few square roots per point instead of an iterated geodesic.
  */
 export class GoalDistance {
-  private readonly _goals: Float64Array;
+  // per goal: distance from the axis, height, and sine and cosine of half its longitude
+  private readonly _r: Float64Array;
+  private readonly _z: Float64Array;
+  private readonly _sinHalf: Float64Array;
+  private readonly _cosHalf: Float64Array;
 
   constructor(goals: Coordinate | readonly Coordinate[]) {
     const list = Array.isArray(goals) ? (goals as readonly Coordinate[]) : [goals as Coordinate];
-    this._goals = new Float64Array(list.length * 3);
-    list.forEach((g, i) => earthCentred(g.latitude, g.longitude, this._goals, 3 * i));
+    this._r = new Float64Array(list.length);
+    this._z = new Float64Array(list.length);
+    this._sinHalf = new Float64Array(list.length);
+    this._cosHalf = new Float64Array(list.length);
+    list.forEach((g, i) => {
+      const sinPhi = Math.sin(g.latitude * TO_RAD);
+      const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
+      this._r[i] = n * Math.sqrt(1 - sinPhi * sinPhi);
+      this._z[i] = n * (1 - WGS84_E2) * sinPhi;
+      this._sinHalf[i] = Math.sin((g.longitude * TO_RAD) / 2);
+      this._cosHalf[i] = Math.cos((g.longitude * TO_RAD) / 2);
+    });
   }
 
   metres(latitude: number, longitude: number): number {
-    // the point's earth-centred coordinates, worked out as earthCentred does
-    const phi = latitude * TO_RAD;
-    const lambda = longitude * TO_RAD;
-    const sinPhi = Math.sin(phi);
+    const sinPhi = Math.sin(latitude * TO_RAD);
     const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
-    const r = n * Math.cos(phi);
-    const x = r * Math.cos(lambda);
-    const y = r * Math.sin(lambda);
+    const r = n * Math.sqrt(1 - sinPhi * sinPhi);
     const z = n * (1 - WGS84_E2) * sinPhi;
-    const g = this._goals;
+    const half = (longitude * TO_RAD) / 2;
+    const sinHalf = Math.sin(half);
+    const cosHalf = Math.cos(half);
+    const gr = this._r;
+    const gz = this._z;
+    const gs = this._sinHalf;
+    const gc = this._cosHalf;
     let best = Infinity;
-    for (let i = 0; i < g.length; i += 3) {
-      const dx = x - g[i];
-      const dy = y - g[i + 1];
-      const dz = z - g[i + 2];
-      const d2 = dx * dx + dy * dy + dz * dz;
+    for (let i = 0; i < gr.length; i++) {
+      // |P - Q|² = (r - rQ)² + 4 r rQ sin²(Δλ / 2) + (z - zQ)², the sine by the difference of half angles
+      const s = sinHalf * gc[i] - cosHalf * gs[i];
+      const dr = r - gr[i];
+      const dz = z - gz[i];
+      const d2 = dr * dr + 4 * r * gr[i] * s * s + dz * dz;
       if (d2 < best) best = d2;
     }
     // half a metre off, so the bound stays below geodesics rounded to the metre
     return best === Infinity ? 0 : Math.max(0, Math.sqrt(best) - 0.5);
   }
-}
-
-function earthCentred(latitude: number, longitude: number, out: Float64Array, at: number): void {
-  const phi = latitude * TO_RAD;
-  const lambda = longitude * TO_RAD;
-  const sinPhi = Math.sin(phi);
-  const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
-  const r = n * Math.cos(phi);
-  out[at] = r * Math.cos(lambda);
-  out[at + 1] = r * Math.sin(lambda);
-  out[at + 2] = n * (1 - WGS84_E2) * sinPhi;
 }

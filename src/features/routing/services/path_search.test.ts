@@ -34,6 +34,8 @@ async function run(
     throughTraffic?: boolean;
     maxPops?: number;
     yieldEvery?: number;
+    sliceMs?: number;
+    turnStartMs?: number;
     onYield?: () => void;
   } = {},
 ) {
@@ -227,6 +229,22 @@ describe('search rules', () => {
     clearInterval(ticker);
     expect(out.expanded).toBe(n);
     expect(seen.length).toBe(4);
+  });
+
+  it('ends its first slice by the clock of the turn it started in', async () => {
+    // a chain of 600 nodes: the clock is looked at every 256 states
+    const n = 600;
+    const edges: [number, number][] = Array.from({ length: n - 1 }, (_, i) => [i, i + 1]);
+    const { graph } = await graphOf(spot(n), edges);
+    const pausesWith = async (turnStartMs?: number) => {
+      let pauses = 0;
+      const out = await run(graph, 0, n - 1, [], 0, { sliceMs: 1e9, turnStartMs, onYield: () => pauses++ });
+      expect(out.expanded).toBe(n);
+      return pauses;
+    };
+    // a turn that began long before: the first look at the clock pauses, later slices have their whole time
+    expect(await pausesWith(performance.now() - 2e9)).toBe(1);
+    expect(await pausesWith()).toBe(0);
   });
 
   it('writes the model line first', async () => {

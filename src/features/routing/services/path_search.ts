@@ -73,6 +73,8 @@ export interface SearchOptions {
   yieldEvery?: number;
   /** Longest slice between pauses in milliseconds (besides every `yieldEvery` states). */
   sliceMs?: number;
+  /** When the caller's turn of the event loop began: the first slice ends `sliceMs` after it. */
+  turnStartMs?: number;
   /** Called at every pause, before giving the event loop back. */
   onYield?: () => void;
   /** False runs a plain Dijkstra over the same states and costs (the benchmarks' baseline). */
@@ -162,6 +164,8 @@ class Search {
   readonly maxPops: number;
   readonly yieldEvery: number;
   readonly sliceMs: number;
+  /** Start of the first slice's turn (NaN once taken, or not given). */
+  turnStart: number;
   revision: number;
   objectRevision: number;
   nFiles = 0;
@@ -230,6 +234,7 @@ class Search {
     this.maxPops = options.maxPops ?? MAX_POPS;
     this.yieldEvery = options.yieldEvery ?? YIELD_EVERY;
     this.sliceMs = options.sliceMs ?? SLICE_MS;
+    this.turnStart = options.turnStartMs ?? NaN;
     const avoidUnpaved = avoid.has('unpaved');
     this.unpavedPenalty = avoidUnpaved && !blockUnpaved && model !== MODEL_TRAILS;
     this.noThrough = options.throughTraffic === true ? 0 : E_NO_THROUGH;
@@ -746,7 +751,8 @@ class Search {
     const open = ws.open;
     const maxPops = this.maxPops;
     const yieldEvery = this.yieldEvery;
-    const sliceEnd = monotonicMs() + this.sliceMs;
+    const sliceEnd = (this.turnStart === this.turnStart ? this.turnStart : monotonicMs()) + this.sliceMs;
+    this.turnStart = NaN;
     this.hasRestrictions = this.restrictionsByVia.size > 0;
     if (this.hasRestrictions) this.everRestricted = true;
     const hasExtra = this.extraIds.length > 0;

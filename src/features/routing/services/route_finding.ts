@@ -205,6 +205,8 @@ async function findPathSteps(
       callerOnYield?.();
     },
   };
+  // the turn a search starts in, when no pause came since findPath's last: its first slice shares the turn
+  const turnStart = () => (paused ? undefined : sliceStart);
   const pauseIfLong = async () => {
     if (!paused && monotonicMs() - sliceStart < SLICE_MS / 4) return;
     await yieldToEventLoop();
@@ -350,6 +352,7 @@ async function findPathSteps(
     const revision = graph.store.revision;
     const outcome = await searchPath(graph, start, to, avoid, routeMode, byDistance, {
       ...searchOptions,
+      turnStartMs: turnStart(),
       overlay,
       blockUnpaved,
     });
@@ -385,6 +388,7 @@ async function findPathSteps(
       const revision = graph.store.revision;
       const multi = await searchPaths(graph, start, searched, avoid, routeMode, byDistance, {
         ...searchOptions,
+        turnStartMs: turnStart(),
         overlay,
         blockUnpaved: false,
         onGoal: (i, ids) => {
@@ -483,6 +487,7 @@ async function findPathSteps(
     path = (
       await searchPath(graph, start, goal, avoid, routeMode, byDistance, {
         ...searchOptions,
+        turnStartMs: turnStart(),
         overlay,
         throughTraffic: true,
       })
