@@ -73,7 +73,8 @@ export interface RouteGraph extends SearchGraph {
   readonly nodes: { keys(): Iterable<number> };
   readonly spatialIndex: {
     getCandidates(point: Coordinate, radiusMeters: number): number[];
-    getCandidatesWithin(point: Coordinate, radiusMeters: number): number[];
+    getCandidatesWithin(point: Coordinate, radiusMeters: number, planar?: number[]): number[];
+    readonly positionCount: number;
   };
   readonly shapePoints: ReadonlyMap<number, ReadonlyMap<number, Float64Array>>;
   readonly components: ComponentReader;

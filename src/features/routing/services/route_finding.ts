@@ -29,6 +29,7 @@ import {
   findNearestEdge,
   findNearestNode,
   findNearestNodes,
+  snapArea,
   travellable,
   type EdgeSnap,
 } from './route_snapping.ts';
@@ -228,11 +229,14 @@ async function findPathSteps(
   }
   if (!graph.hasGraph) return PathResult.failure(NO_GRAPH);
 
-  // only nodes a car may leave (start) or reach (end) by a road open to it
+  // only nodes a car may leave (start) or reach (end) by a road open to it; each end's snaps read the grid once
+  const areaO = snapArea(graph, origin);
+  const areaD = snapArea(graph, destination);
   const originNode =
-    findNearestNode(graph, origin, 5000, 'start') ?? findNearestNode(graph, origin, 20000, 'start');
+    findNearestNode(graph, origin, 5000, 'start', areaO) ?? findNearestNode(graph, origin, 20000, 'start');
   const destNode =
-    findNearestNode(graph, destination, 5000, 'end') ?? findNearestNode(graph, destination, 20000, 'end');
+    findNearestNode(graph, destination, 5000, 'end', areaD) ??
+    findNearestNode(graph, destination, 20000, 'end');
   if (originNode === null) {
     const near = findAbsoluteNearest(graph, origin);
     const km = formatFixed((near?.distance ?? 0) / 1000, 1);
@@ -253,8 +257,8 @@ async function findPathSteps(
     );
   }
 
-  const snapO = findNearestEdge(graph, origin);
-  const snapD = findNearestEdge(graph, destination);
+  const snapO = findNearestEdge(graph, origin, areaO);
+  const snapD = findNearestEdge(graph, destination, areaD);
   const overlay: Overlay = {
     nodes: new Map(),
     extraEdges: new Map(),
@@ -372,7 +376,7 @@ async function findPathSteps(
   const startRoot = () =>
     graph.components.rootOf(vStart !== null && snapO !== null ? snapO.from.nodeId : start.nodeId);
   if (goal !== vEnd) {
-    const candidates = findNearestNodes(graph, destination, 5, 'end');
+    const candidates = findNearestNodes(graph, destination, 5, 'end', areaD);
     if (candidates.length >= 2) {
       debugPrint(`ORVELA multi-snap: testando ${formatInt(candidates.length)} candidatos:`);
       const root = graph.components.hasData ? startRoot() : NaN;

@@ -4,7 +4,15 @@ import { captureDebug } from '../../../core/debug_console.ts';
 import { distance } from '../../../core/geodesy.ts';
 import { graphOf, rng } from '../../../../test/features/routing/services/search_test_support.ts';
 import type { GraphService } from './graph_service.ts';
-import { findAbsoluteNearest, findNearestEdge, findNearestNodes, travellable } from './route_snapping.ts';
+import { createRoutingNode, makeNodeId } from '../../../core/models/routing_node.ts';
+import {
+  findAbsoluteNearest,
+  findNearestEdge,
+  findNearestNode,
+  findNearestNodes,
+  snapArea,
+  travellable,
+} from './route_snapping.ts';
 
 let log: ReturnType<typeof captureDebug>;
 beforeEach(() => {
@@ -27,6 +35,39 @@ function plainNearest(graph: GraphService, ids: Iterable<number>, p: Coordinate,
 }
 
 describe('nearest nodes', () => {
+  it('come out the same read from one grid area per route end, until the graph changes', async () => {
+    const r = rng(5);
+    const positions: [number, number][] = [];
+    for (let k = 0; k < 60; k++) {
+      const lat = -30 + r() * 0.03;
+      const lng = -51.2 + r() * 0.03;
+      for (let j = 0; j < 4; j++) positions.push([lat + j * 2e-6 * r(), lng + j * 2e-6 * r()]);
+    }
+    const { graph } = await graphOf(positions, []);
+    for (let q = 0; q < 200; q++) {
+      const p = { latitude: -30.005 + r() * 0.04, longitude: -51.205 + r() * 0.04 };
+      const area = snapArea(graph, p);
+      for (const max of [30, 400, 600, 5000]) {
+        expect(findNearestNode(graph, p, max, 'any', area)?.nodeId).toBe(
+          findNearestNode(graph, p, max)?.nodeId,
+        );
+      }
+      const ids = (list: { nodeId: number }[]) => list.map((n) => n.nodeId);
+      expect(ids(findNearestNodes(graph, p, 30, 'any', area))).toEqual(ids(findNearestNodes(graph, p, 30)));
+    }
+    // a node merged at the point after the area was read is found all the same
+    const p = { latitude: -30.0151, longitude: -51.1849 };
+    const area = snapArea(graph, p);
+    const added = createRoutingNode(makeNodeId(1, 8), p, false, 1);
+    graph.getFileIndex('/maps/f1.img');
+    await graph.addGraphFromIMG(
+      { routingNodes: [added], restrictions: [], shapePoints: null },
+      '/maps/f1.img',
+    );
+    expect(findNearestNode(graph, p, 5000, 'any', area)?.nodeId).toBe(added.nodeId);
+    expect(findNearestNodes(graph, p, 1, 'any', area)[0].nodeId).toBe(added.nodeId);
+  });
+
   it('match a geodesic scan of every candidate, ties and bounds included', async () => {
     const r = rng(3);
     // clusters of nodes a few decimetres apart, so rounded distances tie

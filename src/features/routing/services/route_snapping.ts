@@ -9,6 +9,7 @@ import { E_BLOCKED, E_FORWARD, E_ONEWAY } from './graph_columns.ts';
 import { createNodeLocation, type NodeLocation, type RouteGraph } from './graph_reader.ts';
 import { edgeFlagsOf } from './path_cost.ts';
 import { closestCoordIdx } from './route_polyline.ts';
+import { planarReach } from './spatial_index.ts';
 
 /** The projection of a point on its nearest road edge. */
 export interface EdgeSnap {
@@ -30,6 +31,49 @@ const NEAR_NODES_RADIUS = 500;
 /** The circles the nearest node is looked for in first, in turn, before the whole search radius. */
 const NEAR_FIRST_RADII = [300, 1200];
 const METERS_PER_DEGREE = 111320;
+
+/**
+ * The grid's candidates within 500 m of a route end, with their squared planar metres, read once for the
+ * snaps of that end while the graph stays as it was: a smaller circle's candidates are those within its
+ * planar reach, the same ids in the same order as the grid gives them.
+ */
+export interface SnapArea {
+  readonly point: Coordinate;
+  readonly ids: readonly number[];
+  readonly planar: readonly number[];
+  readonly revision: number;
+  readonly filed: number;
+}
+
+export function snapArea(graph: RouteGraph, point: Coordinate): SnapArea {
+  const planar: number[] = [];
+  const ids = graph.spatialIndex.getCandidatesWithin(point, NEAR_NODES_RADIUS, planar);
+  return { point, ids, planar, revision: graph.store.revision, filed: graph.spatialIndex.positionCount };
+}
+
+/** The grid's candidates within radius of the point: from the area when it holds for them. */
+function candidatesWithin(
+  graph: RouteGraph,
+  point: Coordinate,
+  radius: number,
+  area: SnapArea | undefined,
+): readonly number[] {
+  if (
+    area === undefined ||
+    area.point !== point ||
+    radius > NEAR_NODES_RADIUS ||
+    area.revision !== graph.store.revision ||
+    area.filed !== graph.spatialIndex.positionCount
+  ) {
+    return graph.spatialIndex.getCandidatesWithin(point, radius);
+  }
+  if (radius === NEAR_NODES_RADIUS) return area.ids;
+  const reach = planarReach(radius);
+  const bound = reach * reach;
+  const out: number[] = [];
+  for (let i = 0; i < area.ids.length; i++) if (area.planar[i] <= bound) out.push(area.ids[i]);
+  return out;
+}
 
 /** An edge that may be driven from its node: two-way, or one-way forward. */
 export function travellable(e: RoutingEdge): boolean {
@@ -159,12 +203,13 @@ export function findNearestNode(
   point: Coordinate,
   maxDistance = 5000,
   use: SnapUse = 'any',
+  area?: SnapArea,
 ): RoutingNode | null {
   if (!graph.hasGraph) return null;
   // a node found within a smaller circle is the nearest of the wider circle too
   for (const radius of NEAR_FIRST_RADII) {
     if (radius >= maxDistance) break;
-    const near = graph.spatialIndex.getCandidatesWithin(point, radius);
+    const near = candidatesWithin(graph, point, radius, area);
     const { id } = nearestOf(graph, near, point, radius, use);
     if (id !== -1) return graph.getNode(id) ?? null;
   }
@@ -180,8 +225,9 @@ export function findNearestNodes(
   point: Coordinate,
   count: number,
   use: SnapUse = 'any',
+  area?: SnapArea,
 ): RoutingNode[] {
-  return nearNodes(graph, point, use, count)
+  return nearNodes(graph, point, use, count, area)
     .map((x) => graph.getNode(x.id))
     .filter((n): n is RoutingNode => n !== undefined);
 }
@@ -230,11 +276,12 @@ function nearNodes(
   point: Coordinate,
   use: SnapUse,
   count: number,
+  area?: SnapArea,
 ): { id: number; d: number }[] {
   if (!graph.hasGraph) return [];
   const loc = createNodeLocation();
   const chords = new Chords(point);
-  const candidates = graph.spatialIndex.getCandidatesWithin(point, NEAR_NODES_RADIUS);
+  const candidates = candidatesWithin(graph, point, NEAR_NODES_RADIUS, area);
   const n = candidates.length;
   if (scratch.heap.length < n) scratch = nearScratch(n);
   const { chord, lat, lng, heap } = scratch;
@@ -395,8 +442,8 @@ function planarMetres(x: Coordinate, y: Coordinate, cos: number): number {
 }
 
 /** The nearest drivable road edge around a point with the point's projection on it. */
-export function findNearestEdge(graph: RouteGraph, point: Coordinate): EdgeSnap | null {
-  const near = nearNodes(graph, point, 'drivable', 30);
+export function findNearestEdge(graph: RouteGraph, point: Coordinate, area?: SnapArea): EdgeSnap | null {
+  const near = nearNodes(graph, point, 'drivable', 30, area);
   if (near.length === 0) return null;
   // read through the columns; only the winner's nodes are handed out as objects
   const loc = createNodeLocation();

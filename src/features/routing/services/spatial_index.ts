@@ -233,15 +233,15 @@ export class SpatialIndex {
 
   /**
    * The ids of `getCandidates` whose cell position lies within about radius metres (a planar bound that
-   * never leaves out a node of the circle), in the same order.
+   * never leaves out a node of the circle), in the same order; `planar` receives each one's squared planar
+   * metres, so that the candidates of a smaller circle can be told from them (see `planarReach`).
    */
-  getCandidatesWithin(centre: Coordinate, radius: number): number[] {
+  getCandidatesWithin(centre: Coordinate, radius: number, planar?: number[]): number[] {
     const out: number[] = [];
     const lat0 = centre.latitude;
     const lng0 = centre.longitude;
     const cosLat = Math.cos((lat0 * Math.PI) / 180);
-    // 110 km per degree is below the true length of a degree, so the planar distance stays below the true
-    const reach = radius * 1.02 + 1;
+    const reach = planarReach(radius);
     const bound = reach * reach;
     const [latCells, lngCells] = planarCells(lat0, lng0, reach, cosLat);
     this._visitNodes(
@@ -250,7 +250,10 @@ export class SpatialIndex {
       (c, slot) => {
         const dy = (c.lat[slot] - lat0) * 110000;
         const dx = (c.lng[slot] - lng0) * 110000 * cosLat;
-        if (dy * dy + dx * dx <= bound) out.push(c.idOf(slot));
+        const d2 = dy * dy + dx * dx;
+        if (d2 > bound) return;
+        out.push(c.idOf(slot));
+        planar?.push(d2);
       },
       latCells,
       lngCells,
@@ -327,6 +330,14 @@ export class SpatialIndex {
       }
     }
   }
+}
+
+/**
+ * Planar metres within which `getCandidatesWithin` keeps a node for a radius: 110 km per degree is below the
+ * true length of a degree, so the planar distance stays below the true one.
+ */
+export function planarReach(radius: number): number {
+  return radius * 1.02 + 1;
 }
 
 /**
