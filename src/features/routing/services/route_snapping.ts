@@ -435,10 +435,9 @@ function vertexOf(
 
 /** Metres between two points in the plane of degrees, longitudes scaled by cos. */
 function planarMetres(x: Coordinate, y: Coordinate, cos: number): number {
-  return Math.hypot(
-    (y.latitude - x.latitude) * METERS_PER_DEGREE,
-    (y.longitude - x.longitude) * METERS_PER_DEGREE * cos,
-  );
+  const dy = (y.latitude - x.latitude) * METERS_PER_DEGREE;
+  const dx = (y.longitude - x.longitude) * METERS_PER_DEGREE * cos;
+  return Math.sqrt(dy * dy + dx * dx);
 }
 
 /** The nearest drivable road edge around a point with the point's projection on it. */
