@@ -194,15 +194,21 @@ const onYield = () => {
   const now = performance.now();
   longestSlice = Math.max(longestSlice, now - sliceStart);
 };
-const search = {
-  onYield: () => {
-    onYield();
-    // the next slice starts when the event loop gives control back
-    setImmediate(() => {
+const search = { onYield };
+
+/**
+ * A slice starts with the macrotask a search resumes in: a search yields, and grows its memory between
+ * slices, by setImmediate, so every immediate callback marks a slice's start.
+ */
+function markSliceStarts(): void {
+  const plain = globalThis.setImmediate;
+  const marked = (cb: (...args: unknown[]) => void, ...args: unknown[]) =>
+    plain(() => {
       sliceStart = performance.now();
+      cb(...args);
     });
-  },
-};
+  globalThis.setImmediate = marked as unknown as typeof setImmediate;
+}
 
 let longestBlockMs = 0;
 
@@ -355,6 +361,7 @@ async function displayRecords(): Promise<ParseJobResult[]> {
 }
 
 export async function run(): Promise<void> {
+  markSliceStarts();
   const held = await displayRecords();
   const poa = await poaTilesGraph();
   console.log(`poa-tiles graph: ${poa.nodeCount} nodes, ${poa.edgeCount} edges`);
