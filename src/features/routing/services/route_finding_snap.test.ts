@@ -34,16 +34,21 @@ function plainNearest(graph: GraphService, ids: Iterable<number>, p: Coordinate,
   return best;
 }
 
+/** Clusters of nodes a few decimetres apart (so rounded distances tie), spread over span degrees. */
+function clusters(r: () => number, count: number, size: number, span: number): [number, number][] {
+  const positions: [number, number][] = [];
+  for (let k = 0; k < count; k++) {
+    const lat = -30 + r() * span;
+    const lng = -51.2 + r() * span;
+    for (let j = 0; j < size; j++) positions.push([lat + j * 2e-6 * r(), lng + j * 2e-6 * r()]);
+  }
+  return positions;
+}
+
 describe('nearest nodes', () => {
   it('come out the same read from one grid area per route end, until the graph changes', async () => {
     const r = rng(5);
-    const positions: [number, number][] = [];
-    for (let k = 0; k < 60; k++) {
-      const lat = -30 + r() * 0.03;
-      const lng = -51.2 + r() * 0.03;
-      for (let j = 0; j < 4; j++) positions.push([lat + j * 2e-6 * r(), lng + j * 2e-6 * r()]);
-    }
-    const { graph } = await graphOf(positions, []);
+    const { graph } = await graphOf(clusters(r, 60, 4, 0.03), []);
     for (let q = 0; q < 200; q++) {
       const p = { latitude: -30.005 + r() * 0.04, longitude: -51.205 + r() * 0.04 };
       const area = snapArea(graph, p);
@@ -70,14 +75,7 @@ describe('nearest nodes', () => {
 
   it('match a geodesic scan of every candidate, ties and bounds included', async () => {
     const r = rng(3);
-    // clusters of nodes a few decimetres apart, so rounded distances tie
-    const positions: [number, number][] = [];
-    for (let k = 0; k < 40; k++) {
-      const lat = -30 + r() * 0.08;
-      const lng = -51.2 + r() * 0.08;
-      for (let j = 0; j < 5; j++) positions.push([lat + j * 2e-6 * r(), lng + j * 2e-6 * r()]);
-    }
-    const { graph } = await graphOf(positions, []);
+    const { graph } = await graphOf(clusters(r, 40, 5, 0.08), []);
     for (let q = 0; q < 300; q++) {
       const p = { latitude: -30.01 + r() * 0.1, longitude: -51.21 + r() * 0.1 };
       for (const max of [30, 400, 5000, 20000]) {
