@@ -251,7 +251,7 @@ export class SpatialIndex {
         const dy = (c.lat[slot] - lat0) * 110000;
         const dx = (c.lng[slot] - lng0) * 110000 * cosLat;
         const d2 = dy * dy + dx * dx;
-        if (d2 > bound) return;
+        if (!(d2 <= bound)) return;
         out.push(c.idOf(slot));
         planar?.push(d2);
       },
