@@ -53,19 +53,28 @@ export async function grownInSlices<T extends Column>(
   return to;
 }
 
-/** Four-ary min-heap of (f, sequence, state, g) entries, four numbers side by side; (f, sequence) first. */
+/**
+ * Four-ary min-heap of (f, sequence, state, g) entries, four numbers side by side; (f, sequence) first. The f
+ * and g of an entry to push come in fields, so that no number that is not a small integer crosses a call
+ * (it would be boxed).
+ */
 class EntryHeap {
   heap = new Float64Array(4 * 1024);
   size = 0;
   /** State and g of the entry the last pop removed. */
   topState = -1;
   topG = 0;
+  /** f and g of the entry `push` adds. */
+  nextF = 0;
+  nextG = 0;
 
   get bytes(): number {
     return this.heap.byteLength;
   }
 
-  push(f: number, seq: number, state: number, g: number): void {
+  push(seq: number, state: number): void {
+    const f = this.nextF;
+    const g = this.nextG;
     if ((this.size + 1) * 4 > this.heap.length) this.heap = growF(this.heap, this.heap.length * 2);
     const H = this.heap;
     let i = this.size++;
@@ -202,11 +211,18 @@ export class OpenQueue {
     // any band number that grows with f keeps the (f, sequence) order; a product is cheaper than a quotient
     let band = Math.floor(f * this._perWidth) - this._firstBand;
     if (band > BAND_LIMIT) band = BAND_LIMIT;
-    if (!(band > this._current)) this._heap.push(f, seq, state, g);
-    else this._list(band, f, seq, state, g);
+    if (!(band > this._current)) {
+      const heap = this._heap;
+      heap.nextF = f;
+      heap.nextG = g;
+      heap.push(seq, state);
+    } else {
+      this._list(band, seq, state);
+    }
   }
 
-  private _list(band: number, f: number, seq: number, state: number, g: number): void {
+  /** Lists the entry of `nextF`, the sequence, the state and `nextG` in a later band. */
+  private _list(band: number, seq: number, state: number): void {
     if (band >= this._head.length) this._growBands(band + 1);
     let k = this._free;
     if (k >= 0) {
@@ -219,10 +235,10 @@ export class OpenQueue {
       }
     }
     const P = this._pool;
-    P[4 * k] = f;
+    P[4 * k] = this.nextF;
     P[4 * k + 1] = seq;
     P[4 * k + 2] = state;
-    P[4 * k + 3] = g;
+    P[4 * k + 3] = this.nextG;
     this._poolNext[k] = -1;
     if (this._head[band] < 0) this._head[band] = k;
     else this._poolNext[this._tail[band]] = k;
@@ -260,8 +276,11 @@ export class OpenQueue {
     this._current = b;
     const P = this._pool;
     const next = this._poolNext;
+    const heap = this._heap;
     for (let k = head[b]; k >= 0;) {
-      this._heap.push(P[4 * k], P[4 * k + 1], P[4 * k + 2], P[4 * k + 3]);
+      heap.nextF = P[4 * k];
+      heap.nextG = P[4 * k + 3];
+      heap.push(P[4 * k + 1], P[4 * k + 2]);
       const n = next[k];
       next[k] = this._free;
       this._free = k;

@@ -18,6 +18,10 @@ export class GoalDistance {
   private readonly _z: Float64Array;
   private readonly _sinHalf: Float64Array;
   private readonly _cosHalf: Float64Array;
+  private readonly _out = new Float64Array(1);
+  /** The point `measureInto` reads: fields, so that no number that is not a small integer crosses the call. */
+  latitude = 0;
+  longitude = 0;
 
   constructor(goals: Coordinate | readonly Coordinate[]) {
     const list = Array.isArray(goals) ? (goals as readonly Coordinate[]) : [goals as Coordinate];
@@ -36,6 +40,16 @@ export class GoalDistance {
   }
 
   metres(latitude: number, longitude: number): number {
+    this.latitude = latitude;
+    this.longitude = longitude;
+    this.measureInto(this._out, 0);
+    return this._out[0];
+  }
+
+  /** The bound from (`latitude`, `longitude`) into out[at]. */
+  measureInto(out: Float64Array, at: number): void {
+    const latitude = this.latitude;
+    const longitude = this.longitude;
     const sinPhi = Math.sin(latitude * TO_RAD);
     const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
     const r = n * Math.sqrt(1 - sinPhi * sinPhi);
@@ -57,6 +71,6 @@ export class GoalDistance {
       if (d2 < best) best = d2;
     }
     // half a metre off, so the bound stays below geodesics rounded to the metre
-    return best === Infinity ? 0 : Math.max(0, Math.sqrt(best) - 0.5);
+    out[at] = best === Infinity ? 0 : Math.max(0, Math.sqrt(best) - 0.5);
   }
 }

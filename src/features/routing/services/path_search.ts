@@ -397,7 +397,16 @@ class Search {
   /** The heuristic of the resolved target (vLat / vLng), into `hval`: no number crosses the call. */
   private _heuristicOfV(dense: number): void {
     const ws = this.ws;
-    ws.hval[dense] = this.hScale === 0 ? 0 : this.goalDistance.metres(this.vLat, this.vLng) * this.hScale;
+    const hval = ws.hval;
+    if (this.hScale === 0) {
+      hval[dense] = 0;
+    } else {
+      const goal = this.goalDistance;
+      goal.latitude = this.vLat;
+      goal.longitude = this.vLng;
+      goal.measureInto(hval, dense);
+      hval[dense] *= this.hScale;
+    }
     ws.info[dense] |= I_H;
   }
 
