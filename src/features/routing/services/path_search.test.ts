@@ -303,47 +303,60 @@ describe('random graphs against a plain Dijkstra', () => {
     },
   );
 
-  it.each([0, 1, 3])('route mode %i: same cost, legal paths, unchanged graph', async (mode) => {
-    const r = rng(1000 + mode);
-    let compared = 0;
-    let reachable = 0;
-    for (let seed = 1; seed <= 40; seed++) {
-      const { nodes, restrictions } = randomGraph(seed * 7 + mode, 30 + (seed % 20));
-      const graph = new GraphService();
-      await graph.addGraphFromIMG({ routingNodes: structuredClone(nodes), restrictions }, '/maps/r.img');
-      const before = graph.nodeCount;
-      for (let q = 0; q < 6; q++) {
-        const a = nodes[Math.floor(r() * nodes.length)].nodeId;
-        const b = nodes[Math.floor(r() * nodes.length)].nodeId;
-        const avoid = new Set(avoids[Math.floor(r() * avoids.length)]);
-        const blockUnpaved = avoid.has('unpaved') && r() < 0.5;
-        const o = { avoid, routeMode: mode, blockUnpaved };
-        const expected = referenceDijkstra(nodes, restrictions, a, b, o);
-        const out = await searchPath(graph, graph.getNode(a)!, graph.getNode(b)!, avoid, mode, mode !== 1, {
-          blockUnpaved,
-        });
-        compared++;
-        if (expected === Infinity) {
-          expect(out.path).toBeNull();
-          continue;
+  // without turn restrictions the search takes its plain loop, in the time model with headings and turns
+  it.each([
+    [0, true],
+    [1, true],
+    [3, true],
+    [0, false],
+    [1, false],
+    [3, false],
+  ])(
+    'route mode %i, turn restrictions %s: same cost, legal paths, unchanged graph',
+    async (mode, restricted) => {
+      const r = rng(1000 + mode);
+      let compared = 0;
+      let reachable = 0;
+      for (let seed = 1; seed <= 40; seed++) {
+        const random = randomGraph(seed * 7 + mode, 30 + (seed % 20));
+        const nodes = random.nodes;
+        const restrictions = restricted ? random.restrictions : [];
+        const graph = new GraphService();
+        await graph.addGraphFromIMG({ routingNodes: structuredClone(nodes), restrictions }, '/maps/r.img');
+        const before = graph.nodeCount;
+        for (let q = 0; q < 6; q++) {
+          const a = nodes[Math.floor(r() * nodes.length)].nodeId;
+          const b = nodes[Math.floor(r() * nodes.length)].nodeId;
+          const avoid = new Set(avoids[Math.floor(r() * avoids.length)]);
+          const blockUnpaved = avoid.has('unpaved') && r() < 0.5;
+          const o = { avoid, routeMode: mode, blockUnpaved };
+          const expected = referenceDijkstra(nodes, restrictions, a, b, o);
+          const out = await searchPath(graph, graph.getNode(a)!, graph.getNode(b)!, avoid, mode, mode !== 1, {
+            blockUnpaved,
+          });
+          compared++;
+          if (expected === Infinity) {
+            expect(out.path).toBeNull();
+            continue;
+          }
+          reachable++;
+          expect(out.path).not.toBeNull();
+          const path = out.path!.map((x) => x.nodeId);
+          expect(path[0]).toBe(a);
+          expect(path.at(-1)).toBe(b);
+          expect(out.cost).toBeCloseTo(expected, 6);
+          expect(pathCost(nodes, restrictions, path, o)).toBeCloseTo(expected, 6);
+          for (let k = 2; k < path.length; k++) {
+            expect(isForbidden(restrictions, path[k - 2], path[k - 1], path[k])).toBe(false);
+          }
         }
-        reachable++;
-        expect(out.path).not.toBeNull();
-        const path = out.path!.map((x) => x.nodeId);
-        expect(path[0]).toBe(a);
-        expect(path.at(-1)).toBe(b);
-        expect(out.cost).toBeCloseTo(expected, 6);
-        expect(pathCost(nodes, restrictions, path, o)).toBeCloseTo(expected, 6);
-        for (let k = 2; k < path.length; k++) {
-          expect(isForbidden(restrictions, path[k - 2], path[k - 1], path[k])).toBe(false);
-        }
+        graph.releaseNodeViews();
+        expect(graph.nodeCount).toBe(before);
       }
-      graph.releaseNodeViews();
-      expect(graph.nodeCount).toBe(before);
-    }
-    expect(compared).toBe(240);
-    expect(reachable).toBeGreaterThan(60);
-  });
+      expect(compared).toBe(240);
+      expect(reachable).toBeGreaterThan(60);
+    },
+  );
 
   it.each([0, 1, 3])(
     'route mode %i: one search to several goals costs each as its own search',

@@ -601,8 +601,11 @@ class Search {
     const chunkOf = ws.chunkOf;
     const nFiles = this.nFiles;
     const narrowIds = target instanceof Uint32Array;
-    // the plain case: no turn restriction seen by this search, no unpaved penalty, no turn penalty
-    const plain = !this.everRestricted && !this.unpavedPenalty && model !== MODEL_TIME && this.u >= 0;
+    // the plain case: no turn restriction seen by this search and no unpaved penalty; in the time model
+    // states differ by heading as well, and turns are charged
+    const plain = !this.everRestricted && !this.unpavedPenalty && this.u >= 0;
+    const timed = model === MODEL_TIME;
+    const uHead = this.uHead;
     for (let k = c.edgeStart[slot]; k < end; k++) {
       const t = target[k];
       const flags = eFlags[k];
@@ -643,19 +646,27 @@ class Search {
       let base = ws.fileBase[fi];
       if (base < 0 || s >= ws.reserved[fi]) base = this._assignRange(fi, tc!);
       const dense = base + s;
-      if (model !== MODEL_DISTANCE)
+      let head = NO_HEADING;
+      if (model !== MODEL_DISTANCE) {
         length = edgeCost(model, length, flags, c.roadClass[k], c.speedClass[k], c.lineType[k]);
+        if (timed) {
+          head = c.heading[k];
+          if ((flags & E_ROUNDABOUT) === 0 && uHead !== NO_HEADING && head !== NO_HEADING)
+            length += turnPenalty(uHead, head);
+        }
+      }
       const g = this.uG + length;
       const sPhase = ws.sPhase;
+      const sHead = ws.sHead;
       const sNext = ws.sNext;
       let st = ws.first[dense];
-      while (st >= 0 && sPhase[st] !== phase) st = sNext[st];
+      while (st >= 0 && !(sPhase[st] === phase && sHead[st] === head)) st = sNext[st];
       if (st < 0) {
         const tFlags = tc!.nodeFlags[s];
         st = ws.addState(dense, (tFlags & (N_OBJECT | N_CONNECTORS)) === 0 ? s : -1);
         ws.sNode[st] = t;
         ws.sPred[st] = NO_PRED;
-        ws.sHead[st] = NO_HEADING;
+        ws.sHead[st] = head;
         ws.sPhase[st] = phase;
         if ((ws.info[dense] & I_H) === 0) {
           this.vId = t;
