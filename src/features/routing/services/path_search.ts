@@ -601,11 +601,16 @@ class Search {
     const chunkOf = ws.chunkOf;
     const nFiles = this.nFiles;
     const narrowIds = target instanceof Uint32Array;
-    // the plain case: no turn restriction seen by this search and no unpaved penalty; in the time model
-    // states differ by heading as well, and turns are charged
-    const plain = !this.everRestricted && !this.unpavedPenalty && this.u >= 0;
+    // the plain case: a real node that is not the via node of a restriction, and no unpaved penalty; states
+    // differ by predecessor (at via nodes), heading (in the time model, which charges its turns) and phase
+    const plain = this.uRestrictions === undefined && !this.unpavedPenalty && this.u >= 0;
     const timed = model === MODEL_TIME;
     const uHead = this.uHead;
+    const u = this.u;
+    const hasRestrictions = this.hasRestrictions;
+    // states all without predecessor and heading: told apart by phase alone
+    const byPhase = !this.everRestricted && !timed;
+    const info = ws.info;
     for (let k = c.edgeStart[slot]; k < end; k++) {
       const t = target[k];
       const flags = eFlags[k];
@@ -656,16 +661,31 @@ class Search {
         }
       }
       const g = this.uG + length;
+      // a turn at a via node comes from u (as `isVia`, without a call that would box the id)
+      let pred = NO_PRED;
+      if (hasRestrictions) {
+        const inf = info[dense];
+        let via: boolean;
+        if ((inf & I_VIA_KNOWN) !== 0) {
+          via = (inf & I_VIA) !== 0;
+        } else {
+          via = this.restrictionsByVia.has(t);
+          info[dense] = inf | I_VIA_KNOWN | (via ? I_VIA : 0);
+        }
+        if (via) pred = u;
+      }
+      const sPred = ws.sPred;
       const sPhase = ws.sPhase;
       const sHead = ws.sHead;
       const sNext = ws.sNext;
       let st = ws.first[dense];
-      while (st >= 0 && !(sPhase[st] === phase && sHead[st] === head)) st = sNext[st];
+      while (st >= 0 && !(sPhase[st] === phase && (byPhase || (sPred[st] === pred && sHead[st] === head))))
+        st = sNext[st];
       if (st < 0) {
         const tFlags = tc!.nodeFlags[s];
         st = ws.addState(dense, (tFlags & (N_OBJECT | N_CONNECTORS)) === 0 ? s : -1);
         ws.sNode[st] = t;
-        ws.sPred[st] = NO_PRED;
+        ws.sPred[st] = pred;
         ws.sHead[st] = head;
         ws.sPhase[st] = phase;
         if ((ws.info[dense] & I_H) === 0) {
@@ -684,7 +704,7 @@ class Search {
       const h = ws.hval[dense];
       ws.sG[st] = g;
       ws.sParent[st] = this.uState;
-      ws.sTurnFrom[st] = this.u;
+      ws.sTurnFrom[st] = u;
       const open = ws.open;
       open.nextF = g + h;
       open.nextG = g;
