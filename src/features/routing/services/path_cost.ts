@@ -1,5 +1,5 @@
 // Cost models of the path search: distance, time (class and speed factors) and trails-and-4x4.
-import { E_FERRY, E_UNPAVED } from './graph_columns.ts';
+import { E_FERRY, E_ROUNDABOUT, E_UNPAVED, NO_HEADING } from './graph_columns.ts';
 
 export { edgeFlagsOf } from './graph_columns.ts';
 
@@ -55,4 +55,13 @@ export function turnPenalty(arrival: number, departure: number): number {
   if (d > 44) return 20;
   if (d > 17) return 8;
   return 0;
+}
+
+/**
+ * Seconds the time model charges for the turn onto an edge of the given flags: none onto a roundabout or
+ * where either heading is unknown.
+ */
+export function turnCharge(flags: number, arrival: number, departure: number): number {
+  if ((flags & E_ROUNDABOUT) !== 0 || arrival === NO_HEADING || departure === NO_HEADING) return 0;
+  return turnPenalty(arrival, departure);
 }

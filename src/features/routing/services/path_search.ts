@@ -30,7 +30,7 @@ import {
   MODEL_DISTANCE,
   MODEL_TIME,
   MODEL_TRAILS,
-  turnPenalty,
+  turnCharge,
   type CostModel,
 } from './path_cost.ts';
 import { GoalDistance, TIME_HEURISTIC_MPS } from './path_heuristic.ts';
@@ -533,14 +533,7 @@ class Search {
     const model = this.model;
     let c = edgeCost(model, length, flags, roadClass, speedClass, lineType);
     if (this.unpavedPenalty && (flags & E_UNPAVED) !== 0) c *= 10;
-    if (
-      model === MODEL_TIME &&
-      (flags & E_ROUNDABOUT) === 0 &&
-      this.uHead !== NO_HEADING &&
-      heading !== NO_HEADING
-    ) {
-      c += turnPenalty(this.uHead, heading);
-    }
+    if (model === MODEL_TIME) c += turnCharge(flags, this.uHead, heading);
     const g = this.uG + c;
     const dense = this.vDense;
     // the turn at v comes from u, or from the road's far end when u is the virtual start
@@ -656,8 +649,7 @@ class Search {
         length = edgeCost(model, length, flags, c.roadClass[k], c.speedClass[k], c.lineType[k]);
         if (timed) {
           head = c.heading[k];
-          if ((flags & E_ROUNDABOUT) === 0 && uHead !== NO_HEADING && head !== NO_HEADING)
-            length += turnPenalty(uHead, head);
+          length += turnCharge(flags, uHead, head);
         }
       }
       const g = this.uG + length;
