@@ -603,7 +603,6 @@ class Search {
     const hasRestrictions = this.hasRestrictions;
     // states all without predecessor and heading: told apart by phase alone
     const byPhase = !this.everRestricted && !timed;
-    const info = ws.info;
     for (let k = c.edgeStart[slot]; k < end; k++) {
       const t = target[k];
       const flags = eFlags[k];
@@ -653,19 +652,8 @@ class Search {
         }
       }
       const g = this.uG + length;
-      // a turn at a via node comes from u (as `isVia`, without a call that would box the id)
-      let pred = NO_PRED;
-      if (hasRestrictions) {
-        const inf = info[dense];
-        let via: boolean;
-        if ((inf & I_VIA_KNOWN) !== 0) {
-          via = (inf & I_VIA) !== 0;
-        } else {
-          via = this.restrictionsByVia.has(t);
-          info[dense] = inf | I_VIA_KNOWN | (via ? I_VIA : 0);
-        }
-        if (via) pred = u;
-      }
+      // a turn at a via node comes from u
+      const pred = hasRestrictions && this.isVia(dense, t) ? u : NO_PRED;
       const sPred = ws.sPred;
       const sPhase = ws.sPhase;
       const sHead = ws.sHead;
