@@ -385,30 +385,24 @@ function projectOnShape(
   const cos = Math.cos((p.latitude * Math.PI) / 180);
   const P = { latitude: a.latitude, longitude: a.longitude };
   const Q = { latitude: 0, longitude: 0 };
-  let total = 0;
-  for (let k = 1; k < count; k++) {
-    vertexOf(Q, k, count, a, b, geometry, ia, stepDir);
-    total += planarMetres(P, Q, cos);
-    P.latitude = Q.latitude;
-    P.longitude = Q.longitude;
-  }
   let best: Projection | null = null;
+  // metres along the stretch up to the best projection; its share of the whole is taken at the end
+  let bestAlong = 0;
   let along = 0;
-  P.latitude = a.latitude;
-  P.longitude = a.longitude;
   for (let k = 1; k < count; k++) {
     vertexOf(Q, k, count, a, b, geometry, ia, stepDir);
     const len = planarMetres(P, Q, cos);
     const proj = projectStraight(p, P, Q, chords, bound);
     if (proj !== null && (best === null || proj.distance < best.distance)) {
-      best = { point: proj.point, t: (along + proj.t * len) / total, distance: proj.distance };
+      best = proj;
+      bestAlong = along + proj.t * len;
     }
     along += len;
     P.latitude = Q.latitude;
     P.longitude = Q.longitude;
   }
-  if (best === null || !(total > 0)) return null;
-  best.t = Math.min(0.99, Math.max(0.01, best.t));
+  if (best === null || !(along > 0)) return null;
+  best.t = Math.min(0.99, Math.max(0.01, bestAlong / along));
   return best;
 }
 
