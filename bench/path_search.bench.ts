@@ -268,7 +268,6 @@ async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | n
         const n = Math.min(BLOCK, trip.runs - done);
         for (let i = 0; i < n; i++) {
           quiet.lines.length = 0;
-          sliceStart = performance.now();
           const t0 = performance.now();
           await graph.findPath(trip.from, trip.to, { routeMode: mode });
           times.push(performance.now() - t0);
