@@ -132,6 +132,14 @@ const SLICE_DONE = 0;
 const SLICE_PAUSE = 1;
 
 /**
+ * The chunk slot a state keeps for its node (read directly when popped), or -1: a node with an object out or
+ * connectors is read through the graph when popped.
+ */
+function stateSlot(nodeFlags: number, slot: number): number {
+  return (nodeFlags & (N_OBJECT | N_CONNECTORS)) === 0 ? slot : -1;
+}
+
+/**
  * One search. Nodes are reached by dense numbers: a stored node's number is its file's range start plus its
  * chunk slot, found through the edge's cached target slot (checked against the chunk) or the chunk's hash;
  * virtual nodes and nodes that exist only as objects get single numbers. Every pop checks the popped node
@@ -358,8 +366,7 @@ class Search {
         if (base < 0 || s >= ws.reserved[fi]) base = this._assignRange(fi, tc);
         this.vDense = base + s;
         const flags = tc.nodeFlags[s];
-        // a node with an object out or connectors is read through the graph when popped
-        this.vSlot = (flags & (N_OBJECT | N_CONNECTORS)) === 0 ? s : -1;
+        this.vSlot = stateSlot(flags, s);
         this.vPos = (flags & N_OBJECT) === 0 ? POS_CHUNK : POS_LOOKUP;
         this.vId = t;
         this.vChunk = tc;
@@ -663,7 +670,7 @@ class Search {
         st = sNext[st];
       if (st < 0) {
         const tFlags = tc!.nodeFlags[s];
-        st = ws.addState(dense, (tFlags & (N_OBJECT | N_CONNECTORS)) === 0 ? s : -1);
+        st = ws.addState(dense, stateSlot(tFlags, s));
         ws.sNode[st] = t;
         ws.sPred[st] = pred;
         ws.sHead[st] = head;
@@ -679,7 +686,7 @@ class Search {
       } else {
         if (!(g < ws.sG[st])) continue;
         // a slot that may have changed in a pause is taken again
-        if (!this.trusted) ws.sSlot[st] = (tc!.nodeFlags[s] & (N_OBJECT | N_CONNECTORS)) === 0 ? s : -1;
+        if (!this.trusted) ws.sSlot[st] = stateSlot(tc!.nodeFlags[s], s);
       }
       const h = ws.hval[dense];
       ws.sG[st] = g;
