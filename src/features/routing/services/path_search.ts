@@ -190,6 +190,7 @@ class Search {
   uG = 0;
   uHead = NO_HEADING;
   uPhase = PHASE_START;
+  /** Where the turn into u comes from (see `_turnFromOf`), worked out at via nodes only. */
   uTurnFrom = NaN;
   uRestrictions: readonly TurnRestriction[] | undefined = undefined;
   uFwdRoundabout = -1; // -1 unknown, 0 no, 1 yes
@@ -453,7 +454,6 @@ class Search {
     ws.sPhase[s0] = PHASE_START;
     ws.sG[s0] = 0;
     ws.sParent[s0] = -1;
-    ws.sTurnFrom[s0] = NaN;
     // bands of f a little narrower than the estimate to go keep the heap small
     ws.open.reset(h / BANDS_PER_ESTIMATE, h);
     ws.open.push(h, s0, 0);
@@ -572,7 +572,6 @@ class Search {
     const h = ws.hval[dense];
     ws.sG[s] = g;
     ws.sParent[s] = this.uState;
-    ws.sTurnFrom[s] = turnFrom;
     const open = ws.open;
     open.nextF = g + h;
     open.nextG = g;
@@ -691,7 +690,6 @@ class Search {
       const h = ws.hval[dense];
       ws.sG[st] = g;
       ws.sParent[st] = this.uState;
-      ws.sTurnFrom[st] = u;
       const open = ws.open;
       open.nextF = g + h;
       open.nextG = g;
@@ -711,6 +709,18 @@ class Search {
       this.eLineType = e.lineType;
       this.relax(null, -1);
     }
+  }
+
+  /**
+   * The real node the turn into a state comes from, for the restriction check: the node of its parent, or
+   * the far end of the snapped road when that is the virtual start; NaN at the start.
+   */
+  private _turnFromOf(state: number): number {
+    const ws = this.ws;
+    const parent = ws.sParent[state];
+    if (parent < 0) return NaN;
+    const from = ws.sNode[parent];
+    return from < 0 ? (this.fromAlias.get(ws.sNode[state]) ?? from) : from;
   }
 
   private _uPosition(): void {
@@ -820,9 +830,9 @@ class Search {
       this.uG = ws.sG[uState];
       this.uHead = ws.sHead[uState];
       this.uPhase = ws.sPhase[uState];
-      this.uTurnFrom = ws.sTurnFrom[uState];
       this.uRestrictions =
         this.hasRestrictions && this.isVia(ws.sDense[uState], u) ? this.restrictionsByVia.get(u) : undefined;
+      if (this.uRestrictions !== undefined) this.uTurnFrom = this._turnFromOf(uState);
       this.uFwdRoundabout = -1;
       if (this.uObjectEdges !== null) {
         this._relaxObjectEdges(this.uObjectEdges);

@@ -31,8 +31,6 @@ export class Workspace {
   sPhase = new Uint8Array(4096);
   sG = new Float64Array(4096);
   sParent = new Int32Array(4096);
-  /** The real node the best path's last turn comes from, for the restriction check; NaN at the start. */
-  sTurnFrom = new Float64Array(4096);
   sNext = new Int32Array(4096);
   /** Chunk slot the node had when last seen, checked before use. */
   sSlot = new Int32Array(4096);
@@ -54,7 +52,7 @@ export class Workspace {
   }
 
   get bytes(): number {
-    return (this.first.byteLength * 13) / 4 + this.sNode.length * 53 + this.open.bytes;
+    return (this.first.byteLength * 13) / 4 + this.sNode.length * 45 + this.open.bytes;
   }
 
   ensureDense(n: number): void {
@@ -96,7 +94,6 @@ export class Workspace {
     if (this.sPhase.length < cap) this.sPhase = growU8(this.sPhase, cap);
     if (this.sG.length < cap) this.sG = growF(this.sG, cap);
     if (this.sParent.length < cap) this.sParent = growI(this.sParent, cap);
-    if (this.sTurnFrom.length < cap) this.sTurnFrom = growF(this.sTurnFrom, cap);
     if (this.sNext.length < cap) this.sNext = growI(this.sNext, cap);
     if (this.sSlot.length < cap) this.sSlot = growI(this.sSlot, cap);
     if (this.sDense.length < cap) this.sDense = growI(this.sDense, cap);
@@ -130,7 +127,6 @@ export class Workspace {
     else if (this.sPhase.length < cap) this.sPhase = await grownInSlices(this.sPhase, cap, slice);
     else if (this.sG.length < cap) this.sG = await grownInSlices(this.sG, cap, slice);
     else if (this.sParent.length < cap) this.sParent = await grownInSlices(this.sParent, cap, slice);
-    else if (this.sTurnFrom.length < cap) this.sTurnFrom = await grownInSlices(this.sTurnFrom, cap, slice);
     else if (this.sNext.length < cap) this.sNext = await grownInSlices(this.sNext, cap, slice);
     else if (this.sSlot.length < cap) this.sSlot = await grownInSlices(this.sSlot, cap, slice);
     else if (this.sDense.length < cap) this.sDense = await grownInSlices(this.sDense, cap, slice);
