@@ -332,78 +332,101 @@ export function findAbsoluteNearest(
   return node ? { node, distance: d } : null;
 }
 
+/** A projection of the query point, written in place (snapping makes no object per edge or segment). */
 interface Projection {
   point: Coordinate;
   t: number;
   distance: number;
 }
 
+const newProjection = (): Projection => ({ point: { latitude: 0, longitude: 0 }, t: 0, distance: 0 });
+
+function copyProjection(to: Projection, from: Projection): void {
+  to.point.latitude = from.point.latitude;
+  to.point.longitude = from.point.longitude;
+  to.t = from.t;
+  to.distance = from.distance;
+}
+
 /**
- * Projection on the straight segment a → b in the plane of degrees; null when the two coincide. With a
- * bound, a projection whose chord from p shows a rounded distance of at least the bound gets Infinity
+ * Projection on the straight segment a → b in the plane of degrees, into out; false when the two coincide.
+ * With a bound, a projection whose chord from p shows a rounded distance of at least the bound gets Infinity
  * instead of its geodesic (it cannot be nearer than a snap found at that distance).
  */
 function projectStraight(
+  out: Projection,
   p: Coordinate,
   a: Coordinate,
   b: Coordinate,
   chords: Chords | null = null,
   bound = Infinity,
-): Projection | null {
+): boolean {
   const dLat = b.latitude - a.latitude;
   const dLng = b.longitude - a.longitude;
   const len2 = dLat * dLat + dLng * dLng;
-  if (len2 < 1e-20) return null;
+  if (len2 < 1e-20) return false;
   let t = ((p.latitude - a.latitude) * dLat + (p.longitude - a.longitude) * dLng) / len2;
   t = Math.min(1, Math.max(0, t));
-  const point = { latitude: a.latitude + t * dLat, longitude: a.longitude + t * dLng };
-  if (chords !== null && chords.to(point.latitude, point.longitude) - CHORD_SLACK >= bound - 0.5) {
-    return { point, t, distance: Infinity };
-  }
-  return { point, t, distance: distance(p, point) };
+  const point = out.point;
+  point.latitude = a.latitude + t * dLat;
+  point.longitude = a.longitude + t * dLng;
+  out.t = t;
+  out.distance =
+    chords !== null && chords.to(point.latitude, point.longitude) - CHORD_SLACK >= bound - 0.5
+      ? Infinity
+      : distance(p, point);
+  return true;
 }
 
+// the stretch walk's own points and segment projection (snapping runs to its end without pausing)
+const stretchFrom = { latitude: 0, longitude: 0 };
+const stretchTo = { latitude: 0, longitude: 0 };
+const segment = newProjection();
+
 /**
- * Projection on the edge's stretch of its road: the edge's two nodes joined by the road vertices strictly
- * between the vertices nearest to them; t is the share of that stretch's length up to the projection.
- * Null when the stretch has no vertex of its own (the straight segment serves then).
+ * Projection on the edge's stretch of its road, into out: the edge's two nodes joined by the road vertices
+ * strictly between the vertices nearest to them; t is the share of that stretch's length up to the
+ * projection. False when the stretch has no vertex of its own (the straight segment serves then).
  */
 function projectOnShape(
+  out: Projection,
   p: Coordinate,
   a: Coordinate,
   b: Coordinate,
   geometry: ArrayLike<number>,
   chords: Chords | null = null,
   bound = Infinity,
-): Projection | null {
+): boolean {
   const ia = closestCoordIdx(geometry, a);
   const ib = closestCoordIdx(geometry, b);
-  if (Math.abs(ia - ib) <= 1) return null;
+  if (Math.abs(ia - ib) <= 1) return false;
   // the stretch's vertices: a, the road's vertices strictly between ia and ib, b
   const count = Math.abs(ib - ia) + 1;
   const stepDir = ia < ib ? 1 : -1;
   const cos = Math.cos((p.latitude * Math.PI) / 180);
-  const P = { latitude: a.latitude, longitude: a.longitude };
-  const Q = { latitude: 0, longitude: 0 };
-  let best: Projection | null = null;
+  const P = stretchFrom;
+  const Q = stretchTo;
+  P.latitude = a.latitude;
+  P.longitude = a.longitude;
+  let found = false;
   // metres along the stretch up to the best projection; its share of the whole is taken at the end
   let bestAlong = 0;
   let along = 0;
   for (let k = 1; k < count; k++) {
     vertexOf(Q, k, count, a, b, geometry, ia, stepDir);
     const len = planarMetres(P, Q, cos);
-    const proj = projectStraight(p, P, Q, chords, bound);
-    if (proj !== null && (best === null || proj.distance < best.distance)) {
-      best = proj;
-      bestAlong = along + proj.t * len;
+    if (projectStraight(segment, p, P, Q, chords, bound) && (!found || segment.distance < out.distance)) {
+      copyProjection(out, segment);
+      found = true;
+      bestAlong = along + segment.t * len;
     }
     along += len;
     P.latitude = Q.latitude;
     P.longitude = Q.longitude;
   }
-  if (best === null || !(along > 0)) return null;
-  best.t = Math.min(0.99, Math.max(0.01, bestAlong / along));
-  return best;
+  if (!found || !(along > 0)) return false;
+  out.t = Math.min(0.99, Math.max(0.01, bestAlong / along));
+  return true;
 }
 
 /** Vertex k of a stretch of count vertices (see projectOnShape) into out. */
@@ -446,7 +469,9 @@ export function findNearestEdge(graph: RouteGraph, point: Coordinate, area?: Sna
   const seen = new Map<number, number[]>();
   const chords = new Chords(point);
   let bound = Infinity;
-  let best: Projection | null = null;
+  const proj = newProjection();
+  const best = newProjection();
+  let found = false;
   let bestFrom = -1;
   let bestEdge = -1;
   let bestTo = -1;
@@ -476,17 +501,17 @@ export function findNearestEdge(graph: RouteGraph, point: Coordinate, area?: Sna
       b.latitude = to.latitude;
       b.longitude = to.longitude;
       const roadId = e !== null ? e.roadId : chunk!.roadId[first + i];
-      let proj: Projection | null = null;
+      let projected = false;
       if (roadId >= 1) {
         const geometry = graph.shapePoints.get(fileIndexFromNodeId(from))?.get(roadId);
         if (geometry !== undefined && geometry.length >= 4) {
-          proj = projectOnShape(point, a, b, geometry, chords, bound);
+          projected = projectOnShape(proj, point, a, b, geometry, chords, bound);
         }
       }
-      proj ??= projectStraight(point, a, b, chords, bound);
-      if (proj === null) continue;
-      if (best === null || proj.distance < best.distance) {
-        best = proj;
+      if (!projected && !projectStraight(proj, point, a, b, chords, bound)) continue;
+      if (!found || proj.distance < best.distance) {
+        copyProjection(best, proj);
+        found = true;
         bound = proj.distance;
         bestFrom = from;
         bestEdge = i;
@@ -494,7 +519,7 @@ export function findNearestEdge(graph: RouteGraph, point: Coordinate, area?: Sna
       }
     }
   }
-  if (best === null) return null;
+  if (!found) return null;
   const fromNode = graph.getNode(bestFrom);
   const toNode = graph.getNode(bestTo);
   if (fromNode === undefined || toNode === undefined) return null;
@@ -503,7 +528,7 @@ export function findNearestEdge(graph: RouteGraph, point: Coordinate, area?: Sna
     from: fromNode,
     to: toNode,
     edge,
-    point: best.point,
+    point: { latitude: best.point.latitude, longitude: best.point.longitude },
     t: best.t,
     distance: best.distance,
     edgeLength: edgeLengthOf(edge, fromNode.position, toNode.position),
