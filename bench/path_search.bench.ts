@@ -234,15 +234,21 @@ async function warmUp(
   log.stop();
 }
 
-/** Runs timed per block: findPath, its core search and the lean A* take turns in blocks of this many runs. */
+/**
+ * Runs timed per block: findPath, its core search and the lean A* take turns in blocks of this many runs. Runs
+ * of a second or more take turns one by one, so that a stretch of load on the machine falls on both sides.
+ */
 const BLOCK = 3;
+const LONG_RUN_MS = 1000;
 
 async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | null): Promise<void> {
   for (const trip of trips) {
     const km = distance(trip.from, trip.to) / 1000;
     for (const [mode, name] of MODES) {
       const log = captureDebug();
+      const first0 = performance.now();
       const result = await graph.findPath(trip.from, trip.to, { routeMode: mode });
+      const firstMs = performance.now() - first0;
       log.stop();
       if (!result.success) {
         console.log(`${trip.label} ${name}: no route (${result.error ?? '?'})`);
@@ -264,8 +270,9 @@ async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | n
       let astar = null;
       let leanCost = 0;
       const quiet = captureDebug();
-      for (let done = 0; done < trip.runs; done += BLOCK) {
-        const n = Math.min(BLOCK, trip.runs - done);
+      const block = firstMs >= LONG_RUN_MS ? 1 : BLOCK;
+      for (let done = 0; done < trip.runs; done += block) {
+        const n = Math.min(block, trip.runs - done);
         for (let i = 0; i < n; i++) {
           quiet.lines.length = 0;
           const t0 = performance.now();
@@ -401,8 +408,8 @@ export async function run(): Promise<void> {
     graph,
     [
       { label: 'synthetic 50 km', from: south, to: east(south, 10, 49), runs: 5 },
-      { label: 'synthetic 200 km', from: south, to: east(south, 20, 199), runs: 3 },
-      { label: 'synthetic 500 km', from: south, to: east(south, 30, 499), runs: 3 },
+      { label: 'synthetic 200 km', from: south, to: east(south, 20, 199), runs: 5 },
+      { label: 'synthetic 500 km', from: south, to: east(south, 30, 499), runs: 5 },
     ],
     null,
   );
