@@ -46,19 +46,40 @@ function clusters(r: () => number, count: number, size: number, span: number): [
 }
 
 describe('nearest nodes', () => {
-  it('come out the same read from one grid area per route end, until the graph changes', async () => {
+  it.each([
+    ['roads of every kind', 0.4, 0.2],
+    ['nearly all one-way', 0.97, 0.1],
+    ['nearly all one-way the other way', 0.97, 0.97],
+  ])('come out the same read from one grid area per route end, %s', async (_name, oneWay, forward) => {
     const r = rng(5);
-    const { graph } = await graphOf(clusters(r, 60, 4, 0.03), []);
-    for (let q = 0; q < 200; q++) {
+    // dense enough that 30 drivable nodes lie within 500 m of most points
+    const positions = clusters(r, 300, 4, 0.03);
+    // each node's road to a near one (none for some), blocked now and then
+    const edges: [number, number, object][] = [];
+    for (let a = 0; a < positions.length; a++) {
+      if (r() < 0.2) continue;
+      const b = (a + 1 + Math.floor(r() * 8)) % positions.length;
+      edges.push([a, b, { oneWay: r() < oneWay, forward: r() < forward, blocked: r() > 0.85 }]);
+    }
+    const { graph } = await graphOf(positions, edges);
+    const ids = (list: { nodeId: number }[]) => list.map((n) => n.nodeId);
+    for (let q = 0; q < 120; q++) {
       const p = { latitude: -30.005 + r() * 0.04, longitude: -51.205 + r() * 0.04 };
       const area = snapArea(graph, p);
-      for (const max of [30, 400, 600, 5000]) {
-        expect(findNearestNode(graph, p, max, 'any', area)?.nodeId).toBe(
-          findNearestNode(graph, p, max)?.nodeId,
-        );
+      for (const use of ['any', 'start', 'end', 'drivable'] as const) {
+        for (const max of [30, 400, 600, 5000]) {
+          expect(findNearestNode(graph, p, max, use, area)?.nodeId).toBe(
+            findNearestNode(graph, p, max, use)?.nodeId,
+          );
+        }
+        for (const count of [1, 5, 30, 40]) {
+          expect(ids(findNearestNodes(graph, p, count, use, area))).toEqual(
+            ids(findNearestNodes(graph, p, count, use)),
+          );
+        }
       }
-      const ids = (list: { nodeId: number }[]) => list.map((n) => n.nodeId);
-      expect(ids(findNearestNodes(graph, p, 30, 'any', area))).toEqual(ids(findNearestNodes(graph, p, 30)));
+      expect(findNearestEdge(graph, p, area)?.edge).toBe(findNearestEdge(graph, p)?.edge);
+      graph.releaseNodeViews();
     }
     // a node merged at the point after the area was read is found all the same
     const p = { latitude: -30.0151, longitude: -51.1849 };

@@ -43,12 +43,98 @@ export interface SnapArea {
   readonly planar: readonly number[];
   readonly revision: number;
   readonly filed: number;
+  /**
+   * The `NEAR_EDGE_NODES` nearest drivable nodes, worked out at the first snap that needs them: the nearest
+   * edge's nodes, and the nearest nodes for a start or an end (a node usable there is drivable).
+   */
+  drivable: NearNode[] | null;
+}
+
+/** A node near a point: its distance, and `U_START` / `U_END` when a route may leave or reach it there. */
+interface NearNode {
+  id: number;
+  d: number;
+  uses: number;
+}
+
+/** The nodes whose edges `findNearestEdge` projects on. */
+const NEAR_EDGE_NODES = 30;
+
+const U_START = 1;
+const U_END = 2;
+
+/** The `U_*` bits of the ends a node with edges of these flags serves, as `usableFlags` tells them. */
+function useBitsOfFlags(flags: number): number {
+  if ((flags & E_BLOCKED) !== 0) return 0;
+  if ((flags & E_ONEWAY) === 0) return U_START | U_END;
+  return (flags & E_FORWARD) !== 0 ? U_START : U_END;
+}
+
+/** The ends a located node serves (see `useBitsOfFlags`). */
+function useBitsOf(loc: NodeLocation): number {
+  let bits = 0;
+  if (loc.object !== null) {
+    for (const e of loc.object.edges) bits |= useBitsOfFlags(edgeFlagsOf(e));
+    return bits;
+  }
+  const c = loc.chunk!;
+  const end = c.edgeStart[loc.slot] + c.edgeCount[loc.slot];
+  for (let k = c.edgeStart[loc.slot]; k < end; k++) bits |= useBitsOfFlags(c.edgeFlags[k]);
+  if (loc.connectors !== null) for (const e of loc.connectors) bits |= useBitsOfFlags(edgeFlagsOf(e));
+  return bits;
 }
 
 export function snapArea(graph: RouteGraph, point: Coordinate): SnapArea {
   const planar: number[] = [];
   const ids = graph.spatialIndex.getCandidatesWithin(point, NEAR_NODES_RADIUS, planar);
-  return { point, ids, planar, revision: graph.store.revision, filed: graph.spatialIndex.positionCount };
+  return {
+    point,
+    ids,
+    planar,
+    revision: graph.store.revision,
+    filed: graph.spatialIndex.positionCount,
+    drivable: null,
+  };
+}
+
+/** The area, while it holds for the point's circle of that radius; else null. */
+function heldArea(
+  graph: RouteGraph,
+  point: Coordinate,
+  radius: number,
+  area: SnapArea | undefined,
+): SnapArea | null {
+  return area === undefined ||
+    area.point !== point ||
+    radius > NEAR_NODES_RADIUS ||
+    area.revision !== graph.store.revision ||
+    area.filed !== graph.spatialIndex.positionCount
+    ? null
+    : area;
+}
+
+/** The area's nearest drivable nodes, worked out once. */
+function areaDrivable(graph: RouteGraph, area: SnapArea): NearNode[] {
+  area.drivable ??= nearNodes(graph, area.point, 'drivable', NEAR_EDGE_NODES, area);
+  return area.drivable;
+}
+
+/**
+ * The nearest nodes usable at a route's start or end, nearest first, from the area's drivable nodes: all of
+ * them within 500 m when `complete`, else the first ones of them. Null for other uses or without an area.
+ */
+function usableNear(
+  graph: RouteGraph,
+  point: Coordinate,
+  use: SnapUse,
+  area: SnapArea | undefined,
+): { list: NearNode[]; complete: boolean } | null {
+  if (use !== 'start' && use !== 'end') return null;
+  const held = heldArea(graph, point, NEAR_NODES_RADIUS, area);
+  if (held === null) return null;
+  const all = areaDrivable(graph, held);
+  const bit = use === 'start' ? U_START : U_END;
+  return { list: all.filter((x) => (x.uses & bit) !== 0), complete: all.length < NEAR_EDGE_NODES };
 }
 
 /** The grid's candidates within radius of the point: from the area when it holds for them. */
@@ -58,15 +144,10 @@ function candidatesWithin(
   radius: number,
   area: SnapArea | undefined,
 ): readonly number[] {
-  if (
-    area === undefined ||
-    area.point !== point ||
-    radius > NEAR_NODES_RADIUS ||
-    area.revision !== graph.store.revision ||
-    area.filed !== graph.spatialIndex.positionCount
-  ) {
+  if (heldArea(graph, point, radius, area) === null) {
     return graph.spatialIndex.getCandidatesWithin(point, radius);
   }
+  area = area!;
   if (radius === NEAR_NODES_RADIUS) return area.ids;
   const reach = planarReach(radius);
   const bound = reach * reach;
@@ -206,6 +287,13 @@ export function findNearestNode(
   area?: SnapArea,
 ): RoutingNode | null {
   if (!graph.hasGraph) return null;
+  // the area's nearest drivable nodes hold every usable node nearer than the last of them
+  const near = usableNear(graph, point, use, area);
+  if (near !== null && (near.list.length > 0 || near.complete)) {
+    const nearest = near.list[0];
+    if (nearest !== undefined && nearest.d <= maxDistance) return graph.getNode(nearest.id) ?? null;
+    if (nearest !== undefined || maxDistance <= NEAR_NODES_RADIUS) return null;
+  }
   // a node found within a smaller circle is the nearest of the wider circle too
   for (const radius of NEAR_FIRST_RADII) {
     if (radius >= maxDistance) break;
@@ -227,7 +315,12 @@ export function findNearestNodes(
   use: SnapUse = 'any',
   area?: SnapArea,
 ): RoutingNode[] {
-  return nearNodes(graph, point, use, count, area)
+  const near = count <= NEAR_EDGE_NODES ? usableNear(graph, point, use, area) : null;
+  const list =
+    near !== null && (near.list.length >= count || near.complete)
+      ? near.list.slice(0, count)
+      : nearNodes(graph, point, use, count, area);
+  return list
     .map((x) => graph.getNode(x.id))
     .filter((n): n is RoutingNode => n !== undefined);
 }
@@ -238,6 +331,7 @@ interface NearScratch {
   lat: Float64Array;
   lng: Float64Array;
   heap: Int32Array;
+  uses: Uint8Array;
 }
 
 function nearScratch(n: number): NearScratch {
@@ -247,6 +341,7 @@ function nearScratch(n: number): NearScratch {
     lat: new Float64Array(cap),
     lng: new Float64Array(cap),
     heap: new Int32Array(cap),
+    uses: new Uint8Array(cap),
   };
 }
 
@@ -277,14 +372,14 @@ function nearNodes(
   use: SnapUse,
   count: number,
   area?: SnapArea,
-): { id: number; d: number }[] {
+): NearNode[] {
   if (!graph.hasGraph) return [];
   const loc = createNodeLocation();
   const chords = new Chords(point);
   const candidates = candidatesWithin(graph, point, NEAR_NODES_RADIUS, area);
   const n = candidates.length;
   if (scratch.heap.length < n) scratch = nearScratch(n);
-  const { chord, lat, lng, heap } = scratch;
+  const { chord, lat, lng, heap, uses } = scratch;
   // a binary heap of candidate indexes by chord: taken in chord order, only as far as needed
   let size = 0;
   for (let i = 0; i < n; i++) {
@@ -294,11 +389,12 @@ function nearNodes(
     chord[i] = c;
     lat[i] = loc.latitude;
     lng[i] = loc.longitude;
+    uses[i] = useBitsOf(loc);
     heap[size++] = i;
   }
   for (let at = (size >> 1) - 1; at >= 0; at--) siftDown(heap, chord, size, at);
   const p = { latitude: 0, longitude: 0 };
-  const out: { id: number; d: number; i: number }[] = [];
+  const out: (NearNode & { i: number })[] = [];
   while (size > 0) {
     const f = heap[0];
     heap[0] = heap[--size];
@@ -310,7 +406,7 @@ function nearNodes(
     const d = distance(point, p);
     if (d > NEAR_NODES_RADIUS) continue;
     // candidate order among equal distances (i counts from 1 as the candidates come)
-    const entry = { id: candidates[f], d, i: f + 1 };
+    const entry = { id: candidates[f], d, uses: uses[f], i: f + 1 };
     let k = out.length;
     out.push(entry);
     while (k > 0 && (out[k - 1].d > d || (out[k - 1].d === d && out[k - 1].i > entry.i))) {
@@ -459,7 +555,8 @@ function planarMetres(x: Coordinate, y: Coordinate, cos: number): number {
 
 /** The nearest drivable road edge around a point with the point's projection on it. */
 export function findNearestEdge(graph: RouteGraph, point: Coordinate, area?: SnapArea): EdgeSnap | null {
-  const near = nearNodes(graph, point, 'drivable', 30, area);
+  const held = heldArea(graph, point, NEAR_NODES_RADIUS, area);
+  const near = held !== null ? areaDrivable(graph, held) : nearNodes(graph, point, 'drivable', NEAR_EDGE_NODES);
   if (near.length === 0) return null;
   // read through the columns; only the winner's nodes are handed out as objects
   const loc = createNodeLocation();
