@@ -103,26 +103,21 @@ function snapLine(kind: string, nodeD: number, node: RoutingNode, snap: EdgeSnap
   );
 }
 
-/** The length of the first edge in u's list (its own edges, then border connectors) to v; NaN when it has none. */
-function firstEdgeLength(
-  graph: RouteGraph,
-  overlay: Overlay,
-  u: number,
-  v: number,
-  loc: NodeLocation,
-): number {
-  let edges: readonly RoutingEdge[] | null = null;
+/**
+ * The length of the first edge in u's list (its own edges, then border connectors) to v, u located at loc
+ * (a virtual u is read from the overlay); NaN when it has none.
+ */
+function firstEdgeLength(overlay: Overlay, u: number, v: number, loc: NodeLocation): number {
+  let edges: readonly RoutingEdge[] | null;
   if (u < 0) {
     edges = overlay.nodes.get(u)?.edges ?? null;
-  } else if (graph.store.locate(u, loc)) {
-    if (loc.object !== null) {
-      edges = loc.object.edges;
-    } else {
-      const c = loc.chunk!;
-      const end = c.edgeStart[loc.slot] + c.edgeCount[loc.slot];
-      for (let k = c.edgeStart[loc.slot]; k < end; k++) if (c.target[k] === v) return c.lengthAt(k);
-      edges = loc.connectors;
-    }
+  } else if (loc.object !== null) {
+    edges = loc.object.edges;
+  } else {
+    const c = loc.chunk!;
+    const end = c.edgeStart[loc.slot] + c.edgeCount[loc.slot];
+    for (let k = c.edgeStart[loc.slot]; k < end; k++) if (c.target[k] === v) return c.lengthAt(k);
+    edges = loc.connectors;
   }
   const e = edges?.find((x) => x.targetNodeId === v);
   return e === undefined ? NaN : e.lengthMeters;
@@ -139,7 +134,9 @@ export function candidateCost(
   ids: readonly number[],
   destination: Coordinate,
 ): { cost: number; last: number; steps: number } {
-  const loc = createNodeLocation();
+  // the previous node's location is kept for its edge to the next (the loop does not pause)
+  let loc = createNodeLocation();
+  let prevLoc = createNodeLocation();
   const u = { latitude: 0, longitude: 0 };
   const v = { latitude: 0, longitude: 0 };
   let cost = 0;
@@ -157,13 +154,14 @@ export function candidateCost(
       v.longitude = loc.longitude;
     }
     if (prev === prev) {
-      const length = firstEdgeLength(graph, overlay, prev, id, loc);
+      const length = firstEdgeLength(overlay, prev, id, prevLoc);
       cost += length > 0 ? length : distance(u, v);
     }
     prev = id;
     steps++;
     u.latitude = v.latitude;
     u.longitude = v.longitude;
+    [loc, prevLoc] = [prevLoc, loc];
   }
   const last = distance(u, destination);
   cost += last <= 15 ? last : (last * last) / 15;
