@@ -41,7 +41,11 @@ export async function grownInSlices<T extends Column>(
     await yieldToEventLoop();
     slice.end = monotonicMs() + SLICE_MS / 2;
   }
-  const to = new (from.constructor as new (n: number) => T)(cap);
+  return copiedInSlices(from, new (from.constructor as new (n: number) => T)(cap), slice);
+}
+
+/** `from` copied into the start of `to` (as long or longer) in pieces, as `grownInSlices` copies; returns `to`. */
+export async function copiedInSlices<T extends Column>(from: T, to: T, slice: CopySlice): Promise<T> {
   for (let i = 0; i < from.length; i += COPY_PIECE) {
     // looked at before each piece: an allocation that took long gives the event loop back at once
     if (monotonicMs() >= slice.end) {
