@@ -70,6 +70,11 @@ function useBitsOfFlags(flags: number): number {
   return (flags & E_FORWARD) !== 0 ? U_START : U_END;
 }
 
+/** A node whose edges serve these ends may be taken for that use (a drivable node serves one end at least). */
+function usableBy(bits: number, use: SnapUse): boolean {
+  return use === 'any' || (use === 'drivable' ? bits !== 0 : (bits & (use === 'start' ? U_START : U_END)) !== 0);
+}
+
 /** The ends a located node serves (see `useBitsOfFlags`). */
 function useBitsOf(loc: NodeLocation): number {
   let bits = 0;
@@ -133,8 +138,7 @@ function usableNear(
   const held = heldArea(graph, point, NEAR_NODES_RADIUS, area);
   if (held === null) return null;
   const all = areaDrivable(graph, held);
-  const bit = use === 'start' ? U_START : U_END;
-  return { list: all.filter((x) => (x.uses & bit) !== 0), complete: all.length < NEAR_EDGE_NODES };
+  return { list: all.filter((x) => usableBy(x.uses, use)), complete: all.length < NEAR_EDGE_NODES };
 }
 
 /** The grid's candidates within radius of the point: from the area when it holds for them. */
@@ -383,13 +387,15 @@ function nearNodes(
   // a binary heap of candidate indexes by chord: taken in chord order, only as far as needed
   let size = 0;
   for (let i = 0; i < n; i++) {
-    if (!graph.store.locate(candidates[i], loc) || !usableNode(loc, use)) continue;
+    if (!graph.store.locate(candidates[i], loc)) continue;
+    const bits = useBitsOf(loc);
+    if (!usableBy(bits, use)) continue;
     const c = chords.to(loc.latitude, loc.longitude);
     if (c - CHORD_SLACK >= NEAR_NODES_RADIUS + 0.5) continue;
     chord[i] = c;
     lat[i] = loc.latitude;
     lng[i] = loc.longitude;
-    uses[i] = useBitsOf(loc);
+    uses[i] = bits;
     heap[size++] = i;
   }
   for (let at = (size >> 1) - 1; at >= 0; at--) siftDown(heap, chord, size, at);
