@@ -72,7 +72,9 @@ export class Workspace {
   }
 
   get bytes(): number {
-    const next = (this._nextDense?.first.length ?? 0) * DENSE_BYTES + (this._nextStates?.sNode.length ?? 0) * STATE_BYTES;
+    const next =
+      (this._nextDense?.first.length ?? 0) * DENSE_BYTES +
+      (this._nextStates?.sNode.length ?? 0) * STATE_BYTES;
     return this.first.length * DENSE_BYTES + this.sNode.length * STATE_BYTES + next + this.open.bytes;
   }
 
@@ -162,7 +164,8 @@ export class Workspace {
     else if (this.sHead.length < cap) this.sHead = await copiedInSlices(this.sHead, next.sHead, slice);
     else if (this.sPhase.length < cap) this.sPhase = await copiedInSlices(this.sPhase, next.sPhase, slice);
     else if (this.sG.length < cap) this.sG = await copiedInSlices(this.sG, next.sG, slice);
-    else if (this.sParent.length < cap) this.sParent = await copiedInSlices(this.sParent, next.sParent, slice);
+    else if (this.sParent.length < cap)
+      this.sParent = await copiedInSlices(this.sParent, next.sParent, slice);
     else if (this.sNext.length < cap) this.sNext = await copiedInSlices(this.sNext, next.sNext, slice);
     else if (this.sSlot.length < cap) this.sSlot = await copiedInSlices(this.sSlot, next.sSlot, slice);
     else if (this.sDense.length < cap) this.sDense = await copiedInSlices(this.sDense, next.sDense, slice);

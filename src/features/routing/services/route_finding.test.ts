@@ -185,23 +185,30 @@ describe('snapping to the roads', () => {
   it.each([
     ['forbids', true, [-1, 1, 3, 2]],
     ['without it', false, [-1, 1, 2]],
-  ])('a restriction 0 → 1 → 2 %s the turn of a route starting between 0 and 1', async (_name, restricted, path) => {
-    // 0 — 1 — 2 straight east, and a detour 1 → 3 → 2
-    const positions = [at(0), at(200), at(400), at(300, 100)].map(ll);
-    const edges: [number, number, EdgeSpec?][] = [
-      [0, 1, { len: 200 }],
-      [1, 0, { len: 200 }],
-      [1, 2, { len: 200 }],
-      [2, 1, { len: 200 }],
-      [1, 3, { len: 142 }],
-      [3, 2, { len: 142 }],
-    ];
-    const { graph } = await graphOf(positions, edges, restricted ? [restriction(nid(0), nid(1), nid(2))] : []);
-    for (const mode of [0, 1]) {
-      const r = await graph.findPath(at(100, 5), at(400), { routeMode: mode });
-      expect(ids(r)).toEqual(path);
-    }
-  });
+  ])(
+    'a restriction 0 → 1 → 2 %s the turn of a route starting between 0 and 1',
+    async (_name, restricted, path) => {
+      // 0 — 1 — 2 straight east, and a detour 1 → 3 → 2
+      const positions = [at(0), at(200), at(400), at(300, 100)].map(ll);
+      const edges: [number, number, EdgeSpec?][] = [
+        [0, 1, { len: 200 }],
+        [1, 0, { len: 200 }],
+        [1, 2, { len: 200 }],
+        [2, 1, { len: 200 }],
+        [1, 3, { len: 142 }],
+        [3, 2, { len: 142 }],
+      ];
+      const { graph } = await graphOf(
+        positions,
+        edges,
+        restricted ? [restriction(nid(0), nid(1), nid(2))] : [],
+      );
+      for (const mode of [0, 1]) {
+        const r = await graph.findPath(at(100, 5), at(400), { routeMode: mode });
+        expect(ids(r)).toEqual(path);
+      }
+    },
+  );
 });
 
 /** A square lattice of two-way roads, n × n nodes 100 m apart, in one file. */

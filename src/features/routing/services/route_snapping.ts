@@ -72,7 +72,9 @@ function useBitsOfFlags(flags: number): number {
 
 /** A node whose edges serve these ends may be taken for that use (a drivable node serves one end at least). */
 function usableBy(bits: number, use: SnapUse): boolean {
-  return use === 'any' || (use === 'drivable' ? bits !== 0 : (bits & (use === 'start' ? U_START : U_END)) !== 0);
+  return (
+    use === 'any' || (use === 'drivable' ? bits !== 0 : (bits & (use === 'start' ? U_START : U_END)) !== 0)
+  );
 }
 
 /** The ends a located node serves (see `useBitsOfFlags`). */
@@ -324,9 +326,7 @@ export function findNearestNodes(
     near !== null && (near.list.length >= count || near.complete)
       ? near.list.slice(0, count)
       : nearNodes(graph, point, use, count, area);
-  return list
-    .map((x) => graph.getNode(x.id))
-    .filter((n): n is RoutingNode => n !== undefined);
+  return list.map((x) => graph.getNode(x.id)).filter((n): n is RoutingNode => n !== undefined);
 }
 
 /** Columns of `nearNodes`, kept for the next call (it runs to its end without pausing). */
@@ -562,7 +562,8 @@ function planarMetres(x: Coordinate, y: Coordinate, cos: number): number {
 /** The nearest drivable road edge around a point with the point's projection on it. */
 export function findNearestEdge(graph: RouteGraph, point: Coordinate, area?: SnapArea): EdgeSnap | null {
   const held = heldArea(graph, point, NEAR_NODES_RADIUS, area);
-  const near = held !== null ? areaDrivable(graph, held) : nearNodes(graph, point, 'drivable', NEAR_EDGE_NODES);
+  const near =
+    held !== null ? areaDrivable(graph, held) : nearNodes(graph, point, 'drivable', NEAR_EDGE_NODES);
   if (near.length === 0) return null;
   // read through the columns; only the winner's nodes are handed out as objects
   const loc = createNodeLocation();
