@@ -71,11 +71,9 @@ export class Workspace {
     this.chunkOf.length = 0;
   }
 
+  /** Bytes of the rooms (the columns of a doubling under way are not counted until taken over). */
   get bytes(): number {
-    const next =
-      (this._nextDense?.first.length ?? 0) * DENSE_BYTES +
-      (this._nextStates?.sNode.length ?? 0) * STATE_BYTES;
-    return this.first.length * DENSE_BYTES + this.sNode.length * STATE_BYTES + next + this.open.bytes;
+    return this.first.length * DENSE_BYTES + this.sNode.length * STATE_BYTES + this.open.bytes;
   }
 
   ensureDense(n: number): void {

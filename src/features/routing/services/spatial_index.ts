@@ -244,20 +244,21 @@ export class SpatialIndex {
     const reach = planarReach(radius);
     const bound = reach * reach;
     const [latCells, lngCells] = planarCells(lat0, lng0, reach, cosLat);
-    this._visitNodes(
-      centre,
-      radius,
-      (c, slot) => {
+    // the entries read in a loop of their own: a call per entry was most of a route end's grid read
+    for (const cell of this._cellsAround(centre, radius, latCells, lngCells)) {
+      for (let e = this._head[cell]; e >= 0; e = this._next[e]) {
+        const ref = this._ref[e];
+        const c = this._columnsOf(ref);
+        if (c === undefined) continue;
+        const slot = ref - this._fileIndex * REF_FACTOR;
         const dy = (c.lat[slot] - lat0) * 110000;
         const dx = (c.lng[slot] - lng0) * 110000 * cosLat;
         const d2 = dy * dy + dx * dx;
-        if (!(d2 <= bound)) return;
+        if (!(d2 <= bound)) continue;
         out.push(c.idOf(slot));
         planar?.push(d2);
-      },
-      latCells,
-      lngCells,
-    );
+      }
+    }
     return out;
   }
 
@@ -307,7 +308,27 @@ export class SpatialIndex {
     latCells?: readonly [number, number],
     lngCells?: readonly [number, number],
   ): void {
+    for (const cell of this._cellsAround(centre, radius, latCells, lngCells)) {
+      for (let e = this._head[cell]; e >= 0; e = this._next[e]) {
+        const ref = this._ref[e];
+        const c = this._columnsOf(ref);
+        if (c !== undefined) visit(c, ref - this._fileIndex * REF_FACTOR);
+      }
+    }
+  }
+
+  /**
+   * The filed cells of the square around the centre that covers radius metres (within the given cell rows
+   * and columns), in visiting order; forgets the columns kept from the last read.
+   */
+  private _cellsAround(
+    centre: Coordinate,
+    radius: number,
+    latCells?: readonly [number, number],
+    lngCells?: readonly [number, number],
+  ): number[] {
     this._fresh();
+    const cells: number[] = [];
     const kLat = Math.ceil(radius / METERS_PER_DEGREE / CELL);
     const cos = Math.max(MIN_COS, Math.cos((centre.latitude * Math.PI) / 180));
     const kLng = Math.ceil(radius / (METERS_PER_DEGREE * cos) / CELL);
@@ -321,14 +342,10 @@ export class SpatialIndex {
       const row = (cellLat + i) * 100000 + cellLng;
       for (let j = jFrom; j <= jTo; j++) {
         const cell = this._cellOf.get(row + j);
-        if (cell === undefined) continue;
-        for (let e = this._head[cell]; e >= 0; e = this._next[e]) {
-          const ref = this._ref[e];
-          const c = this._columnsOf(ref);
-          if (c !== undefined) visit(c, ref - this._fileIndex * REF_FACTOR);
-        }
+        if (cell !== undefined) cells.push(cell);
       }
     }
+    return cells;
   }
 }
 
