@@ -63,7 +63,10 @@ const NEAR_EDGE_NODES = 30;
 const U_START = 1;
 const U_END = 2;
 
-/** The `U_*` bits of the ends a node with edges of these flags serves, as `usableFlags` tells them. */
+/**
+ * The `U_*` bits of the ends an edge with these flags serves: a route may leave by a two-way or one-way forward
+ * edge and arrive by a two-way or one-way backward one; a blocked edge serves neither.
+ */
 function useBitsOfFlags(flags: number): number {
   if ((flags & E_BLOCKED) !== 0) return 0;
   if ((flags & E_ONEWAY) === 0) return U_START | U_END;
@@ -150,15 +153,13 @@ function candidatesWithin(
   radius: number,
   area: SnapArea | undefined,
 ): readonly number[] {
-  if (heldArea(graph, point, radius, area) === null) {
-    return graph.spatialIndex.getCandidatesWithin(point, radius);
-  }
-  area = area!;
-  if (radius === NEAR_NODES_RADIUS) return area.ids;
+  const held = heldArea(graph, point, radius, area);
+  if (held === null) return graph.spatialIndex.getCandidatesWithin(point, radius);
+  if (radius === NEAR_NODES_RADIUS) return held.ids;
   const reach = planarReach(radius);
   const bound = reach * reach;
   const out: number[] = [];
-  for (let i = 0; i < area.ids.length; i++) if (area.planar[i] <= bound) out.push(area.ids[i]);
+  for (let i = 0; i < held.ids.length; i++) if (held.planar[i] <= bound) out.push(held.ids[i]);
   return out;
 }
 
@@ -173,25 +174,14 @@ export function travellable(e: RoutingEdge): boolean {
  */
 export type SnapUse = 'start' | 'end' | 'drivable' | 'any';
 
-function usableFlags(flags: number, use: SnapUse): boolean {
-  if ((flags & E_BLOCKED) !== 0) return false;
-  if ((flags & E_ONEWAY) === 0 || use === 'drivable') return true;
-  return use === 'start' ? (flags & E_FORWARD) !== 0 : (flags & E_FORWARD) === 0;
-}
-
 /** An edge a route may use at the given end: not blocked, and the one-way direction allowed. */
 export function usableEdge(e: RoutingEdge, use: SnapUse): boolean {
-  return use === 'any' || usableFlags(edgeFlagsOf(e), use);
+  return use === 'any' || usableBy(useBitsOfFlags(edgeFlagsOf(e)), use);
 }
 
 /** A located node has an edge a route may use at the given end. */
 function usableNode(loc: NodeLocation, use: SnapUse): boolean {
-  if (use === 'any') return true;
-  if (loc.object !== null) return loc.object.edges.some((e) => usableEdge(e, use));
-  const c = loc.chunk!;
-  const end = c.edgeStart[loc.slot] + c.edgeCount[loc.slot];
-  for (let k = c.edgeStart[loc.slot]; k < end; k++) if (usableFlags(c.edgeFlags[k], use)) return true;
-  return loc.connectors !== null && loc.connectors.some((e) => usableEdge(e, use));
+  return use === 'any' || usableBy(useBitsOf(loc), use);
 }
 
 function edgeLengthOf(e: RoutingEdge, a: Coordinate, b: Coordinate): number {
