@@ -543,9 +543,7 @@ class Search {
     if (model === MODEL_TIME) c += turnCharge(flags, this.uHead, heading);
     const g = this.uG + c;
     const dense = this.vDense;
-    // the turn at v comes from u, or from the road's far end when u is the virtual start
-    const turnFrom = u < 0 ? (this.fromAlias.get(t) ?? u) : u;
-    const pred = this.hasRestrictions && this.isVia(dense, t) ? turnFrom : NO_PRED;
+    const pred = this.hasRestrictions && this.isVia(dense, t) ? this._turnFrom(u, t) : NO_PRED;
     const head = model === MODEL_TIME ? heading : NO_HEADING;
     const ws = this.ws;
     const sPred = ws.sPred;
@@ -711,16 +709,16 @@ class Search {
     }
   }
 
-  /**
-   * The real node the turn into a state comes from, for the restriction check: the node of its parent, or
-   * the far end of the snapped road when that is the virtual start; NaN at the start.
-   */
+  /** The real node a turn from u into t comes from: u, or the snapped road's far end when u is virtual. */
+  private _turnFrom(u: number, t: number): number {
+    return u < 0 ? (this.fromAlias.get(t) ?? u) : u;
+  }
+
+  /** Where the turn into a state comes from (`_turnFrom` of its parent's node); NaN at the start. */
   private _turnFromOf(state: number): number {
     const ws = this.ws;
     const parent = ws.sParent[state];
-    if (parent < 0) return NaN;
-    const from = ws.sNode[parent];
-    return from < 0 ? (this.fromAlias.get(ws.sNode[state]) ?? from) : from;
+    return parent < 0 ? NaN : this._turnFrom(ws.sNode[parent], ws.sNode[state]);
   }
 
   private _uPosition(): void {
