@@ -1,6 +1,6 @@
 // Search memory: per dense node and per state columns, kept in a small pool for the next searches.
 import type { NodeChunk } from './node_chunk.ts';
-import { copiedInSlices, copySlice, OpenQueue } from './open_queue.ts';
+import { copiedInSlices, copySlice, OpenQueue, type CopySlice } from './open_queue.ts';
 
 // per dense node
 export const I_H = 1; // heuristic known
@@ -14,9 +14,9 @@ export const I_VIA = 4;
  */
 export class Workspace {
   // per dense node
-  first: Int32Array<ArrayBuffer>;
-  hval: Float64Array<ArrayBuffer>;
-  info: Uint8Array<ArrayBuffer>;
+  first!: Int32Array<ArrayBuffer>;
+  hval!: Float64Array<ArrayBuffer>;
+  info!: Uint8Array<ArrayBuffer>;
   nextDense = 0;
   // per file index
   fileBase = new Int32Array(256);
@@ -24,38 +24,25 @@ export class Workspace {
   chunkOf: (NodeChunk | undefined)[] = [];
   readonly extraDense = new Map<number, number>();
   // states
-  sNode: Float64Array<ArrayBuffer>;
-  sPred: Float64Array<ArrayBuffer>;
-  sHead: Int32Array<ArrayBuffer>;
+  sNode!: Float64Array<ArrayBuffer>;
+  sPred!: Float64Array<ArrayBuffer>;
+  sHead!: Int32Array<ArrayBuffer>;
   /** Where the state lies towards roads without through traffic (`PHASE_*` of the search). */
-  sPhase: Uint8Array<ArrayBuffer>;
-  sG: Float64Array<ArrayBuffer>;
-  sParent: Int32Array<ArrayBuffer>;
-  sNext: Int32Array<ArrayBuffer>;
+  sPhase!: Uint8Array<ArrayBuffer>;
+  sG!: Float64Array<ArrayBuffer>;
+  sParent!: Int32Array<ArrayBuffer>;
+  sNext!: Int32Array<ArrayBuffer>;
   /** Chunk slot the node had when last seen, checked before use. */
-  sSlot: Int32Array<ArrayBuffer>;
-  sDense: Int32Array<ArrayBuffer>;
+  sSlot!: Int32Array<ArrayBuffer>;
+  sDense!: Int32Array<ArrayBuffer>;
   size = 0;
   readonly open = new OpenQueue();
   // the columns of the next room, made at a pause and taken over one column at a time
-  private _nextDense: DenseColumns | null = null;
-  private _nextStates: StateColumns | null = null;
+  private _nextDense: Columns | null = null;
+  private _nextStates: Columns | null = null;
 
   constructor() {
-    const dense = denseColumns(4096);
-    this.first = dense.first;
-    this.hval = dense.hval;
-    this.info = dense.info;
-    const states = stateColumns(4096);
-    this.sNode = states.sNode;
-    this.sPred = states.sPred;
-    this.sHead = states.sHead;
-    this.sPhase = states.sPhase;
-    this.sG = states.sG;
-    this.sParent = states.sParent;
-    this.sNext = states.sNext;
-    this.sSlot = states.sSlot;
-    this.sDense = states.sDense;
+    Object.assign(this, columnsOn(DENSE_COLUMNS, 4096), columnsOn(STATE_COLUMNS, 4096));
   }
 
   reset(files: number): void {
@@ -81,11 +68,9 @@ export class Workspace {
     let cap = this.first.length * 2;
     while (cap < n) cap *= 2;
     // columns taken over at a pause already have the room
-    const next = this._nextDense?.first.length === cap ? this._nextDense : denseColumns(cap);
+    const next = this._nextDense?.first.length === cap ? this._nextDense : columnsOn(DENSE_COLUMNS, cap);
     this._nextDense = null;
-    if (this.hval.length < cap) this.hval = copied(this.hval, next.hval);
-    if (this.info.length < cap) this.info = copied(this.info, next.info);
-    this.first = copied(this.first, next.first);
+    this._takeOverAll(DENSE_COLUMNS, next);
   }
 
   /** The node ids of the path to a state, from the start state on. */
@@ -112,17 +97,32 @@ export class Workspace {
   private _growStates(): void {
     const cap = this.sNode.length * 2;
     // columns taken over at a pause already have the room
-    const next = this._nextStates?.sNode.length === cap ? this._nextStates : stateColumns(cap);
+    const next = this._nextStates?.sNode.length === cap ? this._nextStates : columnsOn(STATE_COLUMNS, cap);
     this._nextStates = null;
-    if (this.sPred.length < cap) this.sPred = copied(this.sPred, next.sPred);
-    if (this.sHead.length < cap) this.sHead = copied(this.sHead, next.sHead);
-    if (this.sPhase.length < cap) this.sPhase = copied(this.sPhase, next.sPhase);
-    if (this.sG.length < cap) this.sG = copied(this.sG, next.sG);
-    if (this.sParent.length < cap) this.sParent = copied(this.sParent, next.sParent);
-    if (this.sNext.length < cap) this.sNext = copied(this.sNext, next.sNext);
-    if (this.sSlot.length < cap) this.sSlot = copied(this.sSlot, next.sSlot);
-    if (this.sDense.length < cap) this.sDense = copied(this.sDense, next.sDense);
-    this.sNode = copied(this.sNode, next.sNode);
+    this._takeOverAll(STATE_COLUMNS, next);
+  }
+
+  /** The columns of the layout that are shorter than next's, copied into next's and taken over. */
+  private _takeOverAll(layout: Layout, next: Columns): void {
+    const own = this as unknown as Columns;
+    for (const key of Object.keys(layout)) {
+      if (own[key].length < next[key].length) own[key] = copied(own[key], next[key]);
+    }
+  }
+
+  /**
+   * The first column of the layout that is shorter than next's, copied into next's in slices and taken over;
+   * true when it was the layout's last (the one whose length is the room).
+   */
+  private async _takeOverOne(layout: Layout, next: Columns, slice: CopySlice): Promise<boolean> {
+    const own = this as unknown as Columns;
+    const keys = Object.keys(layout);
+    for (const key of keys) {
+      if (own[key].length >= next[key].length) continue;
+      own[key] = await copiedInSlices(own[key], next[key], slice);
+      return key === keys[keys.length - 1];
+    }
+    return true;
   }
 
   /**
@@ -139,13 +139,8 @@ export class Workspace {
     if (this.nextDense * 2 >= denseRoom) {
       const next = this._nextDense;
       if (next === null || next.first.length !== denseRoom * 2) {
-        this._nextDense = denseColumns(denseRoom * 2);
-      } else if (this.hval.length < next.hval.length) {
-        this.hval = await copiedInSlices(this.hval, next.hval, slice);
-      } else if (this.info.length < next.info.length) {
-        this.info = await copiedInSlices(this.info, next.info, slice);
-      } else {
-        this.first = await copiedInSlices(this.first, next.first, slice);
+        this._nextDense = columnsOn(DENSE_COLUMNS, denseRoom * 2);
+      } else if (await this._takeOverOne(DENSE_COLUMNS, next, slice)) {
         this._nextDense = null;
       }
       return true;
@@ -154,94 +149,61 @@ export class Workspace {
     if (this.size * 2 < room) return false;
     const next = this._nextStates;
     if (next === null || next.sNode.length !== room * 2) {
-      this._nextStates = stateColumns(room * 2);
-      return true;
-    }
-    const cap = room * 2;
-    if (this.sPred.length < cap) this.sPred = await copiedInSlices(this.sPred, next.sPred, slice);
-    else if (this.sHead.length < cap) this.sHead = await copiedInSlices(this.sHead, next.sHead, slice);
-    else if (this.sPhase.length < cap) this.sPhase = await copiedInSlices(this.sPhase, next.sPhase, slice);
-    else if (this.sG.length < cap) this.sG = await copiedInSlices(this.sG, next.sG, slice);
-    else if (this.sParent.length < cap)
-      this.sParent = await copiedInSlices(this.sParent, next.sParent, slice);
-    else if (this.sNext.length < cap) this.sNext = await copiedInSlices(this.sNext, next.sNext, slice);
-    else if (this.sSlot.length < cap) this.sSlot = await copiedInSlices(this.sSlot, next.sSlot, slice);
-    else if (this.sDense.length < cap) this.sDense = await copiedInSlices(this.sDense, next.sDense, slice);
-    else {
-      this.sNode = await copiedInSlices(this.sNode, next.sNode, slice);
+      this._nextStates = columnsOn(STATE_COLUMNS, room * 2);
+    } else if (await this._takeOverOne(STATE_COLUMNS, next, slice)) {
       this._nextStates = null;
     }
     return true;
   }
 }
 
-/** Bytes per dense node and per state of the columns below. */
-const DENSE_BYTES = 13;
-const STATE_BYTES = 45;
+type Column = Float64Array<ArrayBuffer> | Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>;
+type Layout = Readonly<
+  Record<string, Float64ArrayConstructor | Int32ArrayConstructor | Uint8ArrayConstructor>
+>;
+type Columns = Record<string, Column>;
 
-interface DenseColumns {
-  hval: Float64Array<ArrayBuffer>;
-  first: Int32Array<ArrayBuffer>;
-  info: Uint8Array<ArrayBuffer>;
-}
+/** The per-node columns, in the order a doubling takes them over (`first`, whose length is the room, last). */
+const DENSE_COLUMNS: Layout = { hval: Float64Array, info: Uint8Array, first: Int32Array };
+/** The state columns, in the order a doubling takes them over (`sNode`, whose length is the room, last). */
+const STATE_COLUMNS: Layout = {
+  sPred: Float64Array,
+  sHead: Int32Array,
+  sPhase: Uint8Array,
+  sG: Float64Array,
+  sParent: Int32Array,
+  sNext: Int32Array,
+  sSlot: Int32Array,
+  sDense: Int32Array,
+  sNode: Float64Array,
+};
 
-interface StateColumns {
-  sNode: Float64Array<ArrayBuffer>;
-  sPred: Float64Array<ArrayBuffer>;
-  sG: Float64Array<ArrayBuffer>;
-  sHead: Int32Array<ArrayBuffer>;
-  sParent: Int32Array<ArrayBuffer>;
-  sNext: Int32Array<ArrayBuffer>;
-  sSlot: Int32Array<ArrayBuffer>;
-  sDense: Int32Array<ArrayBuffer>;
-  sPhase: Uint8Array<ArrayBuffer>;
-}
+/** Bytes per dense node and per state. */
+const rowBytes = (layout: Layout) => Object.values(layout).reduce((n, kind) => n + kind.BYTES_PER_ELEMENT, 0);
+const DENSE_BYTES = rowBytes(DENSE_COLUMNS);
+const STATE_BYTES = rowBytes(STATE_COLUMNS);
 
 /**
- * Columns of cap elements laid out on one buffer, wider elements first (each stays aligned): a room is one
+ * The layout's columns of cap elements on one buffer, wider elements first (each stays aligned): a room is one
  * allocation, and large ones are mapped afresh by the allocator rather than carved from its heap.
  */
-function columnsOn(cap: number, bytes: number) {
-  const buffer = new ArrayBuffer(cap * bytes);
+function columnsOn(layout: Layout, cap: number): Columns {
+  const buffer = new ArrayBuffer(cap * rowBytes(layout));
+  const columns: Columns = {};
   let at = 0;
-  const take = <T>(make: (b: ArrayBuffer, offset: number, length: number) => T, size: number): T => {
-    const view = make(buffer, at, cap);
-    at += size * cap;
-    return view;
-  };
-  return {
-    f64: () => take((b, o, n) => new Float64Array(b, o, n), 8),
-    i32: () => take((b, o, n) => new Int32Array(b, o, n), 4),
-    u8: () => take((b, o, n) => new Uint8Array(b, o, n), 1),
-  };
-}
-
-function denseColumns(cap: number): DenseColumns {
-  const on = columnsOn(cap, DENSE_BYTES);
-  return { hval: on.f64(), first: on.i32(), info: on.u8() };
-}
-
-function stateColumns(cap: number): StateColumns {
-  const on = columnsOn(cap, STATE_BYTES);
-  return {
-    sNode: on.f64(),
-    sPred: on.f64(),
-    sG: on.f64(),
-    sHead: on.i32(),
-    sParent: on.i32(),
-    sNext: on.i32(),
-    sSlot: on.i32(),
-    sDense: on.i32(),
-    sPhase: on.u8(),
-  };
+  const widest = Object.keys(layout).sort(
+    (a, b) => layout[b].BYTES_PER_ELEMENT - layout[a].BYTES_PER_ELEMENT,
+  );
+  for (const key of widest) {
+    columns[key] = new layout[key](buffer, at, cap);
+    at += layout[key].BYTES_PER_ELEMENT * cap;
+  }
+  return columns;
 }
 
 /** `from` copied into the start of `to`; returns `to`. */
-function copied<T extends Float64Array<ArrayBuffer> | Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>>(
-  from: T,
-  to: T,
-): T {
-  to.set(from as never);
+function copied(from: Column, to: Column): Column {
+  to.set(from);
   return to;
 }
 
