@@ -35,10 +35,16 @@ function plainNearest(graph: GraphService, ids: Iterable<number>, p: Coordinate,
 }
 
 /** Clusters of nodes a few decimetres apart (so rounded distances tie), spread over span degrees. */
-function clusters(r: () => number, count: number, size: number, span: number): [number, number][] {
+function clusters(
+  r: () => number,
+  count: number,
+  size: number,
+  span: number,
+  lat0 = -30,
+): [number, number][] {
   const positions: [number, number][] = [];
   for (let k = 0; k < count; k++) {
-    const lat = -30 + r() * span;
+    const lat = lat0 + r() * span;
     const lng = -51.2 + r() * span;
     for (let j = 0; j < size; j++) positions.push([lat + j * 2e-6 * r(), lng + j * 2e-6 * r()]);
   }
@@ -94,30 +100,39 @@ describe('nearest nodes', () => {
     expect(findNearestNodes(graph, p, 1, 'any', area)[0].nodeId).toBe(added.nodeId);
   });
 
-  it('match a geodesic scan of every candidate, ties and bounds included', async () => {
-    const r = rng(3);
-    const { graph } = await graphOf(clusters(r, 40, 5, 0.08), []);
-    for (let q = 0; q < 300; q++) {
-      const p = { latitude: -30.01 + r() * 0.1, longitude: -51.21 + r() * 0.1 };
-      for (const max of [30, 400, 5000, 20000]) {
-        const candidates = graph.spatialIndex.getCandidates(p, max);
-        const expected = plainNearest(graph, candidates.length > 0 ? candidates : graph.nodes.keys(), p, max);
-        expect(graph.findNearestNode(p, { maxDistance: max })?.nodeId ?? null).toBe(expected);
+  // in the south, in the far north, and near the pole (where planar metres bound nothing)
+  it.each([-30, 66, 84.5])(
+    'match a geodesic scan of every candidate, ties and bounds included, at %s°',
+    async (lat0) => {
+      const r = rng(3);
+      const { graph } = await graphOf(clusters(r, 40, 5, 0.08, lat0), []);
+      for (let q = 0; q < 300; q++) {
+        const p = { latitude: lat0 - 0.01 + r() * 0.1, longitude: -51.21 + r() * 0.1 };
+        for (const max of [30, 400, 5000, 20000]) {
+          const candidates = graph.spatialIndex.getCandidates(p, max);
+          const expected = plainNearest(
+            graph,
+            candidates.length > 0 ? candidates : graph.nodes.keys(),
+            p,
+            max,
+          );
+          expect(graph.findNearestNode(p, { maxDistance: max })?.nodeId ?? null).toBe(expected);
+        }
+        const plain = graph.spatialIndex
+          .getCandidates(p, 500)
+          .map((id) => ({ id, d: distance(p, graph.getNode(id)!.position) }))
+          .filter((x) => x.d <= 500)
+          .sort((a, b) => a.d - b.d)
+          .map((x) => x.id);
+        for (const count of [1, 3, 50]) {
+          expect(findNearestNodes(graph, p, count).map((n) => n.nodeId)).toEqual(plain.slice(0, count));
+        }
+        const abs = findAbsoluteNearest(graph, p)!;
+        expect(abs.node.nodeId).toBe(plainNearest(graph, graph.nodes.keys(), p, Infinity));
+        expect(abs.distance).toBe(distance(p, abs.node.position));
       }
-      const near = findNearestNodes(graph, p, 50).map((n) => n.nodeId);
-      const plain = graph.spatialIndex
-        .getCandidates(p, 500)
-        .map((id) => ({ id, d: distance(p, graph.getNode(id)!.position) }))
-        .filter((x) => x.d <= 500)
-        .sort((a, b) => a.d - b.d)
-        .slice(0, 50)
-        .map((x) => x.id);
-      expect(near).toEqual(plain);
-      const abs = findAbsoluteNearest(graph, p)!;
-      expect(abs.node.nodeId).toBe(plainNearest(graph, graph.nodes.keys(), p, Infinity));
-      expect(abs.distance).toBe(distance(p, abs.node.position));
-    }
-  });
+    },
+  );
 });
 
 /** The nearest edge as plainly worded: the straight projection on each drivable edge of the 30 nearest nodes. */

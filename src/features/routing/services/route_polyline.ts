@@ -36,6 +36,8 @@ export function closestCoordIdx(geometry: ArrayLike<number>, point: Coordinate):
     const dLng = geometry[2 * i + 1] - point.longitude;
     const d = dLat * dLat + dLng * dLng;
     if (d < bestD) {
+      // a vertex on the point: no later one comes nearer
+      if (d === 0) return i;
       bestD = d;
       best = i;
     }

@@ -188,8 +188,12 @@ function edgeLengthOf(e: RoutingEdge, a: Coordinate, b: Coordinate): number {
   return e.lengthMeters > 0 ? e.lengthMeters : distance(a, b);
 }
 
-/** Metres a computed geodesic distance may fall below the straight line through the earth (rounding noise). */
+/**
+ * Metres a computed geodesic distance may fall below the straight line through the earth (rounding noise), or
+ * rise above it within `CHORD_EXACT_WITHIN` (the earth's curve adds under 0.1 mm there).
+ */
 const CHORD_SLACK = 0.01;
+const CHORD_EXACT_WITHIN = 2000;
 
 /**
  * Straight-line distances through the earth from one point: never above the geodesic distance, and much
@@ -218,6 +222,18 @@ class Chords {
     const dr = r - this._r;
     const dz = n * (1 - WGS84_E2) * sinPhi - this._z;
     return Math.sqrt(dr * dr + 4 * r * this._r * s * s + dz * dz);
+  }
+
+  /**
+   * The rounded geodesic metres to a point whose chord from here is c (the geodesic's formula where the chord
+   * leaves the rounding open): within 2 km the two differ by far less than the slack.
+   */
+  rounded(c: number, from: Coordinate, to: Coordinate): number {
+    if (c <= CHORD_EXACT_WITHIN) {
+      const low = Math.round(c - CHORD_SLACK);
+      if (low === Math.round(c + CHORD_SLACK)) return low;
+    }
+    return distance(from, to);
   }
 }
 
@@ -253,7 +269,7 @@ function nearestOf(
   const exact = (i: number) => {
     p.latitude = lat[i];
     p.longitude = lng[i];
-    return distance(point, p);
+    return chords.rounded(chord[i], point, p);
   };
   // a node can only win with a rounded distance of at most the bound
   const dNearest = exact(nearest);
@@ -321,34 +337,25 @@ export function findNearestNodes(
 
 /** Columns of `nearNodes`, kept for the next call (it runs to its end without pausing). */
 interface NearScratch {
-  chord: Float64Array;
-  lat: Float64Array;
-  lng: Float64Array;
+  planar: Float64Array;
   heap: Int32Array;
-  uses: Uint8Array;
 }
 
 function nearScratch(n: number): NearScratch {
   const cap = Math.max(256, n);
-  return {
-    chord: new Float64Array(cap),
-    lat: new Float64Array(cap),
-    lng: new Float64Array(cap),
-    heap: new Int32Array(cap),
-    uses: new Uint8Array(cap),
-  };
+  return { planar: new Float64Array(cap), heap: new Int32Array(cap) };
 }
 
 let scratch = nearScratch(0);
 
-/** Moves heap entry `at` down to its place in a heap of candidate indexes by chord. */
-function siftDown(heap: Int32Array, chord: Float64Array, size: number, at: number): void {
+/** Moves heap entry `at` down to its place in a heap of candidate indexes by key. */
+function siftDown(heap: Int32Array, key: Float64Array, size: number, at: number): void {
   const x = heap[at];
   for (;;) {
     let child = 2 * at + 1;
     if (child >= size) break;
-    if (child + 1 < size && chord[heap[child + 1]] < chord[heap[child]]) child++;
-    if (chord[heap[child]] >= chord[x]) break;
+    if (child + 1 < size && key[heap[child + 1]] < key[heap[child]]) child++;
+    if (key[heap[child]] >= key[x]) break;
     heap[at] = heap[child];
     at = child;
   }
@@ -356,9 +363,18 @@ function siftDown(heap: Int32Array, chord: Float64Array, size: number, at: numbe
 }
 
 /**
+ * The share of a candidate's planar metres (see `planarReach`) that its geodesic distance never falls below
+ * within 500 m of a point at this latitude: the planar degree is at most 1.2% longer than the true one there,
+ * save within a few tenths of a degree of a pole (0 near the poles: no bound).
+ */
+function planarLowerShare(latitude: number): number {
+  return Math.abs(latitude) <= 80 ? 0.98 : 0;
+}
+
+/**
  * The count nearest nodes within 500 m usable at the given end, nearest first (candidate order among equal
- * distances). Chords order the candidates, so geodesics are worked out only while a chord can still beat
- * the count-th distance found.
+ * distances). The grid's planar metres order the candidates, so nodes are read and their geodesics worked out
+ * only while a candidate can still beat the count-th distance found.
  */
 function nearNodes(
   graph: RouteGraph,
@@ -368,41 +384,41 @@ function nearNodes(
   area?: SnapArea,
 ): NearNode[] {
   if (!graph.hasGraph) return [];
-  const loc = createNodeLocation();
-  const chords = new Chords(point);
-  const candidates = candidatesWithin(graph, point, NEAR_NODES_RADIUS, area);
+  const held = heldArea(graph, point, NEAR_NODES_RADIUS, area);
+  const planarOf: number[] = [];
+  const candidates =
+    held !== null ? held.ids : graph.spatialIndex.getCandidatesWithin(point, NEAR_NODES_RADIUS, planarOf);
+  const planarIn = held !== null ? held.planar : planarOf;
   const n = candidates.length;
   if (scratch.heap.length < n) scratch = nearScratch(n);
-  const { chord, lat, lng, heap, uses } = scratch;
-  // a binary heap of candidate indexes by chord: taken in chord order, only as far as needed
-  let size = 0;
+  const { planar, heap } = scratch;
+  // a binary heap of candidate indexes by planar metres: taken in that order, only as far as needed
   for (let i = 0; i < n; i++) {
-    if (!graph.store.locate(candidates[i], loc)) continue;
-    const bits = useBitsOf(loc);
-    if (!usableBy(bits, use)) continue;
-    const c = chords.to(loc.latitude, loc.longitude);
-    if (c - CHORD_SLACK >= NEAR_NODES_RADIUS + 0.5) continue;
-    chord[i] = c;
-    lat[i] = loc.latitude;
-    lng[i] = loc.longitude;
-    uses[i] = bits;
-    heap[size++] = i;
+    planar[i] = planarIn[i];
+    heap[i] = i;
   }
-  for (let at = (size >> 1) - 1; at >= 0; at--) siftDown(heap, chord, size, at);
+  let size = n;
+  for (let at = (size >> 1) - 1; at >= 0; at--) siftDown(heap, planar, size, at);
+  const share = planarLowerShare(point.latitude);
+  const chords = new Chords(point);
+  const loc = createNodeLocation();
   const p = { latitude: 0, longitude: 0 };
   const out: (NearNode & { i: number })[] = [];
   while (size > 0) {
     const f = heap[0];
     heap[0] = heap[--size];
-    siftDown(heap, chord, size, 0);
-    // out holds the nearest so far in order: a chord past the count-th of them cannot enter
-    if (out.length >= count && chord[f] - CHORD_SLACK >= out[count - 1].d + 0.5) break;
-    p.latitude = lat[f];
-    p.longitude = lng[f];
-    const d = distance(point, p);
+    siftDown(heap, planar, size, 0);
+    // out holds the nearest so far in order: a candidate whose lower bound passes the count-th cannot enter
+    if (out.length >= count && Math.sqrt(planar[f]) * share - CHORD_SLACK >= out[count - 1].d + 0.5) break;
+    if (!graph.store.locate(candidates[f], loc)) continue;
+    const bits = useBitsOf(loc);
+    if (!usableBy(bits, use)) continue;
+    p.latitude = loc.latitude;
+    p.longitude = loc.longitude;
+    const d = chords.rounded(chords.to(p.latitude, p.longitude), point, p);
     if (d > NEAR_NODES_RADIUS) continue;
     // candidate order among equal distances (i counts from 1 as the candidates come)
-    const entry = { id: candidates[f], d, uses: uses[f], i: f + 1 };
+    const entry = { id: candidates[f], d, uses: bits, i: f + 1 };
     let k = out.length;
     out.push(entry);
     while (k > 0 && (out[k - 1].d > d || (out[k - 1].d === d && out[k - 1].i > entry.i))) {
@@ -463,10 +479,12 @@ function projectStraight(
   point.latitude = a.latitude + t * dLat;
   point.longitude = a.longitude + t * dLng;
   out.t = t;
-  out.distance =
-    chords !== null && chords.to(point.latitude, point.longitude) - CHORD_SLACK >= bound - 0.5
-      ? Infinity
-      : distance(p, point);
+  if (chords === null) {
+    out.distance = distance(p, point);
+  } else {
+    const c = chords.to(point.latitude, point.longitude);
+    out.distance = c - CHORD_SLACK >= bound - 0.5 ? Infinity : chords.rounded(c, p, point);
+  }
   return true;
 }
 
