@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { byteSizeText, formatDouble, formatList, formatSet } from './format.ts';
-import { bearing, distance } from './geodesy.ts';
+import { bearing, distance, vincentyMeters } from './geodesy.ts';
 import { mapUnitsToDegrees, shiftLeft64, signExtend24 } from './map_units.ts';
 import { boundsContains, boundsFromCorners } from './coordinate.ts';
 import { AppException, errorText } from './errors.ts';
@@ -46,8 +46,46 @@ describe('geodesy', () => {
     expect(distance({ latitude: 0, longitude: 0 }, { latitude: 1, longitude: 0 }, 'kilometer')).toBe(111);
   });
 
+  it('rounds near distances as the geodesic formula does, near the poles, across 180° and at half metres', () => {
+    // a small generator of its own: the same cases every run
+    let seed = 7;
+    const r = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const cases: [number, number, number, number][] = [];
+    for (const lat of [-89.5, -60, -30, 0, 45, 88.99, 89.2]) {
+      for (const lng of [-180, -51.2, 179.999]) {
+        for (let k = 0; k < 300; k++) {
+          const d = 2100 * r() ** 2;
+          const az = 2 * Math.PI * r();
+          const dLat = (d * Math.cos(az)) / 111000;
+          const dLng = (d * Math.sin(az)) / (111000 * Math.cos((lat * Math.PI) / 180));
+          cases.push([lat, lng, lat + dLat, lng + dLng]);
+        }
+      }
+    }
+    // points whose geodesic lies just past or short of a half metre: the chord, a few µm shorter, would round
+    // the other way
+    for (let k = 0; k < 300; k++) {
+      const lat = -30 + r();
+      const target = 1500 + Math.floor(r() * 400) + 0.5 + (k % 2 === 0 ? 1e-7 : -1e-7);
+      let lat2 = lat + target / 110850;
+      for (let step = 0; step < 3; step++) {
+        const m = vincentyMeters({ latitude: lat, longitude: -51 }, { latitude: lat2, longitude: -51 });
+        lat2 += (target - m) / 110850;
+      }
+      cases.push([lat, -51, lat2, -51]);
+    }
+    for (const [lat1, lng1, lat2, lng2] of cases) {
+      const a = { latitude: lat1, longitude: lng1 };
+      const b = { latitude: lat2, longitude: lng2 };
+      expect(distance(a, b)).toBe(Math.round(vincentyMeters(a, b)));
+    }
+  });
+
   it('gives 0 for identical points and for antipodal non-convergence', () => {
     expect(distance({ latitude: 10, longitude: 10 }, { latitude: 10, longitude: 10 })).toBe(0);
+    expect(Object.is(distance({ latitude: 10, longitude: 10 }, { latitude: 10, longitude: 10 }), 0)).toBe(
+      true,
+    );
     expect(distance({ latitude: 0, longitude: 0 }, { latitude: 0.5, longitude: 179.7 })).toBe(0);
   });
 

@@ -1,5 +1,5 @@
 import type { Coordinate } from './coordinate.ts';
-import { WGS84_A, WGS84_B, WGS84_F } from './wgs84.ts';
+import { WGS84_A, WGS84_B, WGS84_E2, WGS84_F } from './wgs84.ts';
 
 // local copies of the bindings for the hot loops
 const A = WGS84_A;
@@ -76,8 +76,65 @@ const UNIT_FACTOR: Record<LengthUnit, number> = {
   millimeter: 1000,
 };
 
-/** Distance rounded to whole units (metres by default); a non-finite result counts as 0. */
+/**
+ * Metres the straight line through the earth between two points may differ from the computed geodesic within
+ * `CHORD_EXACT_WITHIN` up to 89° of latitude: the earth's curve adds under 0.01 mm there, and the geodesic's
+ * formula stays within that of the true length; the slack is a thousand times as much.
+ */
+export const CHORD_SLACK = 0.01;
+export const CHORD_EXACT_WITHIN = 2000;
+const CHORD_MAX_LATITUDE = 89;
+// a latitude difference past which the chord cannot stay within CHORD_EXACT_WITHIN
+const CHORD_MAX_DLAT = 0.02;
+
+/**
+ * The rounded geodesic metres between points a chord of c metres apart, when the chord settles them (within
+ * `CHORD_EXACT_WITHIN` and not near a half metre); else NaN.
+ */
+export function roundedFromChord(c: number): number {
+  if (!(c <= CHORD_EXACT_WITHIN)) return NaN;
+  const low = Math.round(c - CHORD_SLACK);
+  // + 0: a rounded -0 is 0
+  return low === Math.round(c + CHORD_SLACK) ? low + 0 : NaN;
+}
+
+/**
+ * Chords of up to `CHORD_EXACT_WITHIN` from a point at this latitude may settle rounded geodesics: both their
+ * ends lie within 89° of latitude.
+ */
+export function chordsSettleAround(latitude: number): boolean {
+  return Math.abs(latitude) <= CHORD_MAX_LATITUDE - CHORD_MAX_DLAT;
+}
+
+/** The straight line through the earth between two points, metres (WGS-84). */
+export function chordMeters(from: Coordinate, to: Coordinate): number {
+  const s1 = Math.sin((from.latitude * Math.PI) / 180);
+  const s2 = Math.sin((to.latitude * Math.PI) / 180);
+  const n1 = WGS84_A / Math.sqrt(1 - WGS84_E2 * s1 * s1);
+  const n2 = WGS84_A / Math.sqrt(1 - WGS84_E2 * s2 * s2);
+  const r1 = n1 * Math.sqrt(1 - s1 * s1);
+  const r2 = n2 * Math.sqrt(1 - s2 * s2);
+  // |P - Q|² = (r1 - r2)² + 4 r1 r2 sin²(Δλ / 2) + (z1 - z2)²: no cancellation nearby
+  const s = Math.sin(((to.longitude - from.longitude) * Math.PI) / 360);
+  const dr = r1 - r2;
+  const dz = (1 - WGS84_E2) * (n1 * s1 - n2 * s2);
+  return Math.sqrt(dr * dr + 4 * r1 * r2 * s * s + dz * dz);
+}
+
+/**
+ * Distance rounded to whole units (metres by default); a non-finite result counts as 0. Metres between near
+ * points come from the chord where it settles the rounding, the same value at a fraction of the cost.
+ */
 export function distance(from: Coordinate, to: Coordinate, unit: LengthUnit = 'meter'): number {
+  if (
+    unit === 'meter' &&
+    Math.abs(from.latitude) <= CHORD_MAX_LATITUDE &&
+    Math.abs(to.latitude) <= CHORD_MAX_LATITUDE &&
+    Math.abs(to.latitude - from.latitude) < CHORD_MAX_DLAT
+  ) {
+    const d = roundedFromChord(chordMeters(from, to));
+    if (d === d) return d;
+  }
   const m = vincentyMeters(from, to);
   if (!Number.isFinite(m)) return 0;
   return Math.round(m * UNIT_FACTOR[unit]);

@@ -1,7 +1,7 @@
 // Snapping a point to the road graph: the nearest nodes (chords through the earth rule most candidates out
 // before the geodesic) and the nearest drivable edge, along its shape when the file has one.
 import type { Coordinate } from '../../../core/coordinate.ts';
-import { distance } from '../../../core/geodesy.ts';
+import { CHORD_SLACK, chordsSettleAround, distance, roundedFromChord } from '../../../core/geodesy.ts';
 import { fileIndexFromNodeId } from '../../../core/node_id.ts';
 import { WGS84_A, WGS84_E2 } from '../../../core/wgs84.ts';
 import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
@@ -188,12 +188,18 @@ function edgeLengthOf(e: RoutingEdge, a: Coordinate, b: Coordinate): number {
   return e.lengthMeters > 0 ? e.lengthMeters : distance(a, b);
 }
 
+/** The grid's planar metres a degree (see `planarReach`), longitudes scaled by the cosine of the latitude. */
+const PLANAR_PER_DEGREE = 110000;
+const PLANAR_LOWER_WITHIN = 5000;
+
 /**
- * Metres a computed geodesic distance may fall below the straight line through the earth (rounding noise), or
- * rise above it within `CHORD_EXACT_WITHIN` (the earth's curve adds under 0.1 mm there).
+ * The share of planar metres from a point at this latitude that the geodesic never falls below within 5 km:
+ * the planar degree is over 1% shorter than the true one, and up to 80° the cosine changes by under 0.5%
+ * there, so the planar metres alone stay below the geodesic; the share keeps a margin (0 beyond 80°: no bound).
  */
-const CHORD_SLACK = 0.01;
-const CHORD_EXACT_WITHIN = 2000;
+function planarLowerShare(latitude: number): number {
+  return Math.abs(latitude) <= 80 ? 0.98 : 0;
+}
 
 /**
  * Straight-line distances through the earth from one point: never above the geodesic distance, and much
@@ -203,6 +209,11 @@ class Chords {
   private readonly _r: number;
   private readonly _z: number;
   private readonly _lambda: number;
+  private readonly _lat: number;
+  private readonly _lng: number;
+  private readonly _lngMetres: number;
+  private readonly _share: number;
+  private readonly _exact: boolean;
 
   constructor(p: Coordinate) {
     const phi = (p.latitude * Math.PI) / 180;
@@ -211,6 +222,22 @@ class Chords {
     this._r = n * Math.cos(phi);
     this._z = n * (1 - WGS84_E2) * sinPhi;
     this._lambda = (p.longitude * Math.PI) / 180;
+    this._lat = p.latitude;
+    this._lng = p.longitude;
+    this._lngMetres = PLANAR_PER_DEGREE * Math.cos(phi);
+    this._share = planarLowerShare(p.latitude);
+    this._exact = chordsSettleAround(p.latitude);
+  }
+
+  /**
+   * Metres the geodesic to a point never falls below, from the plane of degrees the grid measures in, without
+   * a sine: within 5 km, else 0 (no bound).
+   */
+  lower(latitude: number, longitude: number): number {
+    const dy = (latitude - this._lat) * PLANAR_PER_DEGREE;
+    const dx = (longitude - this._lng) * this._lngMetres;
+    const d = Math.sqrt(dy * dy + dx * dx) * this._share;
+    return d <= PLANAR_LOWER_WITHIN ? d : 0;
   }
 
   to(latitude: number, longitude: number): number {
@@ -229,11 +256,8 @@ class Chords {
    * leaves the rounding open): within 2 km the two differ by far less than the slack.
    */
   rounded(c: number, from: Coordinate, to: Coordinate): number {
-    if (c <= CHORD_EXACT_WITHIN) {
-      const low = Math.round(c - CHORD_SLACK);
-      if (low === Math.round(c + CHORD_SLACK)) return low;
-    }
-    return distance(from, to);
+    const d = this._exact ? roundedFromChord(c) : NaN;
+    return d === d ? d : distance(from, to);
   }
 }
 
@@ -363,15 +387,6 @@ function siftDown(heap: Int32Array, key: Float64Array, size: number, at: number)
 }
 
 /**
- * The share of a candidate's planar metres (see `planarReach`) that its geodesic distance never falls below
- * within 500 m of a point at this latitude: the planar degree is at most 1.2% longer than the true one there,
- * save within a few tenths of a degree of a pole (0 near the poles: no bound).
- */
-function planarLowerShare(latitude: number): number {
-  return Math.abs(latitude) <= 80 ? 0.98 : 0;
-}
-
-/**
  * The count nearest nodes within 500 m usable at the given end, nearest first (candidate order among equal
  * distances). The grid's planar metres order the candidates, so nodes are read and their geodesics worked out
  * only while a candidate can still beat the count-th distance found.
@@ -482,8 +497,13 @@ function projectStraight(
   if (chords === null) {
     out.distance = distance(p, point);
   } else {
-    const c = chords.to(point.latitude, point.longitude);
-    out.distance = c - CHORD_SLACK >= bound - 0.5 ? Infinity : chords.rounded(c, p, point);
+    // the planar bound first: most segments end there, without a sine
+    if (chords.lower(point.latitude, point.longitude) - CHORD_SLACK >= bound - 0.5) {
+      out.distance = Infinity;
+    } else {
+      const c = chords.to(point.latitude, point.longitude);
+      out.distance = c - CHORD_SLACK >= bound - 0.5 ? Infinity : chords.rounded(c, p, point);
+    }
   }
   return true;
 }
