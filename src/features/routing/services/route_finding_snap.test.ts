@@ -188,8 +188,15 @@ describe('nearest edge', () => {
       }
     }
     const { graph } = await graphOf(positions, edges);
-    for (let q = 0; q < 200; q++) {
-      const p = { latitude: -30.002 + r() * 0.034, longitude: -51.202 + r() * 0.034 };
+    // random points, and points on the roads (0 m away: the first edge there wins)
+    const queries: Coordinate[] = [];
+    for (let q = 0; q < 200; q++)
+      queries.push({ latitude: -30.002 + r() * 0.034, longitude: -51.202 + r() * 0.034 });
+    for (const [a, b] of edges.slice(0, 60).map(([a, b]) => [positions[a], positions[b]])) {
+      queries.push({ latitude: a[0], longitude: a[1] });
+      queries.push({ latitude: (a[0] + b[0]) / 2, longitude: (a[1] + b[1]) / 2 });
+    }
+    for (const p of queries) {
       const plain = plainNearestEdge(graph, p);
       const snap = findNearestEdge(graph, p);
       if (plain === null) {

@@ -608,6 +608,8 @@ export function findNearestEdge(graph: RouteGraph, point: Coordinate, area?: Sna
   let bestEdge = -1;
   let bestTo = -1;
   for (const { id: from } of near) {
+    // a snap at 0 m (rounded) is beaten by none: a later one must be nearer
+    if (found && best.distance === 0) break;
     if (!graph.store.locate(from, loc)) continue;
     const object = loc.object;
     const chunk = loc.chunk;
