@@ -212,7 +212,10 @@ function markSliceStarts(): void {
 
 let longestBlockMs = 0;
 
-/** Untimed runs of every trip and mode (and of the lean A*) first, so that timed runs meet compiled code. */
+/**
+ * Untimed runs of every trip and mode (and of the core search and the lean A*) first, so that timed runs meet
+ * compiled code.
+ */
 async function warmUp(
   graph: GraphService,
   trips: Trip[],
@@ -226,8 +229,13 @@ async function warmUp(
         log.lines.length = 0;
         const result = await graph.findPath(trip.from, trip.to, { routeMode: mode });
         const real = result.nodes.filter((n) => n.nodeId >= 0);
-        if (lean === null || mode !== 0 || real.length === 0) continue;
-        leanAStar(lean, lean.index.get(real[0].nodeId)!, lean.index.get(real[real.length - 1].nodeId)!);
+        if (real.length === 0) continue;
+        const start = real[0];
+        const goal = real[real.length - 1];
+        await searchPath(graph, start, goal, new Set(), mode, mode !== 1);
+        graph.releaseNodeViews();
+        if (lean === null || mode !== 0) continue;
+        leanAStar(lean, lean.index.get(start.nodeId)!, lean.index.get(goal.nodeId)!);
       }
     }
   }
