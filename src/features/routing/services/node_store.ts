@@ -31,8 +31,11 @@ export class NodeStore implements NodeReader, SlotSource {
   private readonly _chunks = new Map<number, NodeChunk>();
   /** Node objects that differ from or are missing in the columns (virtual nodes, changed nodes). */
   private readonly _objectNodes = new Map<number, RoutingNode>();
-  /** Node objects handed out since the last release, matching the columns so far. */
-  private readonly _views = new Map<number, RoutingNode>();
+  /**
+   * Node objects handed out since the last release, matching the columns so far: a new map after each
+   * release (a long-lived map that is cleared again and again gets slow to fill).
+   */
+  private _views = new Map<number, RoutingNode>();
   /** Connector edges appended to stored nodes by border joining. */
   private readonly _connectors = new Map<number, RoutingEdge[]>();
   private _storedNodes = 0;
@@ -163,7 +166,7 @@ export class NodeStore implements NodeReader, SlotSource {
       if (!this._matchesStorage(id, node)) this._objectNodes.set(id, node);
       else this._clearObjectFlag(id);
     }
-    this._views.clear();
+    if (this._views.size > 0) this._views = new Map();
     for (const [id, node] of this._objectNodes) {
       if (this.isStored(id) && this._matchesStorage(id, node)) {
         this._objectNodes.delete(id);
