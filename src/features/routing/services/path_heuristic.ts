@@ -19,12 +19,19 @@ export class GoalDistance {
   private readonly _sinHalf: Float64Array;
   private readonly _cosHalf: Float64Array;
   private readonly _out = new Float64Array(1);
+  /** Per goal, metres added to its bound (null: none). */
+  private readonly _offsets: Float64Array | null;
   /** The point `measureInto` reads: fields, so that no number that is not a small integer crosses the call. */
   latitude = 0;
   longitude = 0;
 
-  constructor(goals: Coordinate | readonly Coordinate[]) {
+  /**
+   * offsets: per goal, metres added to the bound towards it, for a search of the least path length plus a
+   * goal's own offset (each goal's bound stays below what reaching it that way costs).
+   */
+  constructor(goals: Coordinate | readonly Coordinate[], offsets: readonly number[] | null = null) {
     const list = Array.isArray(goals) ? (goals as readonly Coordinate[]) : [goals as Coordinate];
+    this._offsets = offsets === null ? null : Float64Array.from(offsets);
     this._r = new Float64Array(list.length);
     this._z = new Float64Array(list.length);
     this._sinHalf = new Float64Array(list.length);
@@ -61,6 +68,7 @@ export class GoalDistance {
     const gz = this._z;
     const gs = this._sinHalf;
     const gc = this._cosHalf;
+    const offsets = this._offsets;
     let best = Infinity;
     for (let i = 0; i < gr.length; i++) {
       // |P - Q|² = (r - rQ)² + 4 r rQ sin²(Δλ / 2) + (z - zQ)², the sine by the difference of half angles
@@ -68,9 +76,15 @@ export class GoalDistance {
       const dr = r - gr[i];
       const dz = z - gz[i];
       const d2 = dr * dr + 4 * r * gr[i] * s * s + dz * dz;
-      if (d2 < best) best = d2;
+      if (offsets === null) {
+        if (d2 < best) best = d2;
+      } else {
+        const bound = Math.max(0, Math.sqrt(d2) - 0.5) + offsets[i];
+        if (bound < best) best = bound;
+      }
     }
     // half a metre off, so the bound stays below geodesics rounded to the metre
-    out[at] = best === Infinity ? 0 : Math.max(0, Math.sqrt(best) - 0.5);
+    if (offsets !== null) out[at] = best === Infinity ? 0 : best;
+    else out[at] = best === Infinity ? 0 : Math.max(0, Math.sqrt(best) - 0.5);
   }
 }

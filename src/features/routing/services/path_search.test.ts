@@ -396,4 +396,58 @@ describe('random graphs against a plain Dijkstra', () => {
       expect(reached).toBeGreaterThan(30);
     },
   );
+
+  it('heads for the least total of path and goal offset, and ends once no goal left can beat it', async () => {
+    const r = rng(2100);
+    let compared = 0;
+    let skipped = 0;
+    for (let seed = 1; seed <= 40; seed++) {
+      const { nodes, restrictions } = randomGraph(seed * 13, 30 + (seed % 20));
+      const graph = new GraphService();
+      await graph.addGraphFromIMG({ routingNodes: structuredClone(nodes), restrictions }, '/maps/r.img');
+      const pick = () => nodes[Math.floor(r() * nodes.length)].nodeId;
+      const a = pick();
+      const goals = [pick(), pick(), pick(), pick(), pick()];
+      // offsets of the size of a last stretch weighed in, some of them ties
+      const offsets = goals.map(() => Math.floor(r() * 4) * 500);
+      const o = { avoid: new Set<string>(), routeMode: 0, blockUnpaved: false };
+      const totals = goals.map((g, i) => referenceDijkstra(nodes, restrictions, a, g, o) + offsets[i]);
+      const least = Math.min(...totals);
+      let best = Infinity;
+      const out = await searchPaths(
+        graph,
+        graph.getNode(a)!,
+        goals.map((g) => graph.getNode(g)!),
+        o.avoid,
+        0,
+        true,
+        {
+          goalOffsets: offsets,
+          onGoal: (i, _ids, cost) => {
+            best = Math.min(best, cost + offsets[i]);
+            return best;
+          },
+        },
+      );
+      goals.forEach((g, i) => {
+        if (out.pathIds[i] === null) {
+          // left out only when it could not beat the least total
+          if (totals[i] === Infinity) return;
+          skipped++;
+          expect(totals[i]).toBeGreaterThan(least - 1e-6);
+          return;
+        }
+        compared++;
+        expect(out.costs[i] + offsets[i]).toBeCloseTo(totals[i], 6);
+        expect(out.pathIds[i]!.at(-1)).toBe(g);
+      });
+      // every goal at the least total is reached (ties are told apart by candidate order afterwards)
+      totals.forEach((t, i) => {
+        if (t < Infinity && Math.abs(t - least) < 1e-6) expect(out.pathIds[i]).not.toBeNull();
+      });
+      graph.releaseNodeViews();
+    }
+    expect(compared).toBeGreaterThan(40);
+    expect(skipped).toBeGreaterThan(10);
+  });
 });

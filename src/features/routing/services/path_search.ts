@@ -83,6 +83,11 @@ export interface SearchOptions {
 
 export interface MultiSearchOptions extends SearchOptions {
   /**
+   * Per goal, a cost it adds beyond its path (in the cost's units, with the distance model): the heuristic
+   * then bounds the least path cost plus that offset, so the search heads for the goal with the least total.
+   */
+  goalOffsets?: readonly number[];
+  /**
    * Called when a goal is reached, with its index, the node ids of its path and its cost; answers the bound
    * on f above which the search may end (Infinity: none).
    */
@@ -253,7 +258,10 @@ class Search {
       (avoid.has('ferry') ? E_FERRY : 0) |
       (avoidUnpaved && blockUnpaved ? E_UNPAVED : 0);
     this.goalId = many ? NaN : goal.nodeId;
-    this.goalDistance = new GoalDistance(list.map((g) => g.position));
+    this.goalDistance = new GoalDistance(
+      list.map((g) => g.position),
+      many ? ((options as MultiSearchOptions).goalOffsets ?? null) : null,
+    );
     this.hScale =
       options.heuristic === false
         ? 0

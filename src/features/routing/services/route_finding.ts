@@ -381,8 +381,9 @@ async function findPathSteps(
       const searched = candidates.filter((c) => root !== root || graph.components.rootOf(c.nodeId) === root);
       const lastOf = searched.map((c) => distance(c.position, destination));
       const weightOf = (last: number) => (last <= 15 ? last : (last * last) / 15);
-      // in the distance model without penalties a path's cost is its length: the search may end once no
-      // candidate left can beat the best total
+      // in the distance model without penalties a path's cost is its length: the search heads for the least
+      // total (each candidate's last stretch weighed into the heuristic) and may end once the smallest open f
+      // passes the best total found
       const exactCosts = costModelFor(routeMode, byDistance) === MODEL_DISTANCE && !avoid.has('unpaved');
       // each reached candidate's cost, worked out once when the search reaches it
       const reached: ({ cost: number; last: number; steps: number } | null)[] = searched.map(() => null);
@@ -393,15 +394,11 @@ async function findPathSteps(
         turnStartMs: turnStart(),
         overlay,
         blockUnpaved: false,
+        goalOffsets: exactCosts ? lastOf.map(weightOf) : undefined,
         onGoal: (i, ids) => {
           reached[i] = candidateCost(graph, overlay, ids, destination);
           bestTotal = Math.min(bestTotal, reached[i].cost);
-          if (!exactCosts) return Infinity;
-          let least = Infinity;
-          for (let k = 0; k < searched.length; k++) {
-            if (reached[k] === null) least = Math.min(least, weightOf(lastOf[k]));
-          }
-          return bestTotal - least;
+          return exactCosts ? bestTotal : Infinity;
         },
       });
       // the candidates' summary and what follows run in a slice of their own

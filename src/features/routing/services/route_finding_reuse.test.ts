@@ -51,13 +51,13 @@ describe('the search towards the chosen destination node', () => {
     expect(result.nodes.map((n) => n.nodeId)).toEqual(Array.from({ length: 9 }, (_, i) => nid(i)));
     // five candidates within 500 m, then the search to the goal, worded as it would be
     expect(log.lines).toContain('ORVELA multi-snap: testando 5 candidatos:');
-    expect(log.lines.filter((l) => l.endsWith('destinos em 10 iterações'))).toEqual([
-      'ORVELA A*: 5 de 5 destinos em 10 iterações',
+    expect(log.lines.filter((l) => l.endsWith('destinos em 9 iterações'))).toEqual([
+      'ORVELA A*: 5 de 5 destinos em 9 iterações',
     ]);
     expect(searchLines()).toEqual([
       'ORVELA A*: DISTÂNCIA',
       'ORVELA A*: DISTÂNCIA',
-      'ORVELA A*: Goal reached in 10 iterations',
+      'ORVELA A*: Goal reached in 9 iterations',
     ]);
     expect(searchedAfterAnnounce(pauses)).toBe(false);
   });
