@@ -79,7 +79,12 @@ export class GoalDistance {
       if (offsets === null) {
         if (d2 < best) best = d2;
       } else {
-        const bound = Math.max(0, Math.sqrt(d2) - 0.5) + offsets[i];
+        // the root only where this goal's bound may come below the best so far (never below its offset)
+        const off = offsets[i];
+        if (off >= best) continue;
+        const reach = best - off + 0.5;
+        if (reach < Infinity && d2 > reach * reach * (1 + 1e-9)) continue;
+        const bound = Math.max(0, Math.sqrt(d2) - 0.5) + off;
         if (bound < best) best = bound;
       }
     }
