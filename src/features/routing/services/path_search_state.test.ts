@@ -51,6 +51,25 @@ describe('heuristic to a fixed goal', () => {
       if (expected < 10_000) expect(h).toBeGreaterThan(expected * 0.999 - 1);
     }
   });
+
+  it("with goal offsets is the least of each goal's own bound plus its offset", () => {
+    const r = rng(12);
+    for (let k = 0; k < 300; k++) {
+      const goals = Array.from({ length: 1 + (k % 5) }, () => ({
+        latitude: -30 + r() * 0.05,
+        longitude: -51.2 + r() * 0.05,
+      }));
+      // offsets of every size, ties and zeros among them
+      const offsets = goals.map(() => (r() < 0.3 ? 0 : Math.floor(r() * 6) * 400));
+      const near = new GoalDistance(goals, offsets);
+      for (let q = 0; q < 20; q++) {
+        const lat = -30.02 + r() * 0.09;
+        const lng = -51.22 + r() * 0.09;
+        const own = goals.map((g, i) => new GoalDistance(g).metres(lat, lng) + offsets[i]);
+        expect(near.metres(lat, lng)).toBe(Math.min(...own));
+      }
+    }
+  });
 });
 
 describe('the graph changing during a pause', () => {
