@@ -6,6 +6,8 @@ import { WGS84_A, WGS84_E2 } from '../../../core/wgs84.ts';
 export const TIME_HEURISTIC_MPS = 35.55555555555556;
 
 const TO_RAD = Math.PI / 180;
+/** Metres by which a goal's offset must pass another's plus the line between them to be left out of the bound. */
+const DOMINANCE_MARGIN = 0.001;
 
 /**
  * A lower bound of the geodesic distance to the nearest of fixed goal points: the straight line through the
@@ -31,19 +33,39 @@ export class GoalDistance {
    */
   constructor(goals: Coordinate | readonly Coordinate[], offsets: readonly number[] | null = null) {
     const list = Array.isArray(goals) ? (goals as readonly Coordinate[]) : [goals as Coordinate];
-    this._offsets = offsets === null ? null : Float64Array.from(offsets);
-    this._r = new Float64Array(list.length);
-    this._z = new Float64Array(list.length);
-    this._sinHalf = new Float64Array(list.length);
-    this._cosHalf = new Float64Array(list.length);
+    const r = new Float64Array(list.length);
+    const z = new Float64Array(list.length);
+    const sinHalf = new Float64Array(list.length);
+    const cosHalf = new Float64Array(list.length);
     list.forEach((g, i) => {
       const sinPhi = Math.sin(g.latitude * TO_RAD);
       const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
-      this._r[i] = n * Math.sqrt(1 - sinPhi * sinPhi);
-      this._z[i] = n * (1 - WGS84_E2) * sinPhi;
-      this._sinHalf[i] = Math.sin((g.longitude * TO_RAD) / 2);
-      this._cosHalf[i] = Math.cos((g.longitude * TO_RAD) / 2);
+      r[i] = n * Math.sqrt(1 - sinPhi * sinPhi);
+      z[i] = n * (1 - WGS84_E2) * sinPhi;
+      sinHalf[i] = Math.sin((g.longitude * TO_RAD) / 2);
+      cosHalf[i] = Math.cos((g.longitude * TO_RAD) / 2);
     });
+    // a goal whose offset exceeds another's by more than the line between them never gives the least bound
+    // (the other's bound is at most that line more): it is left out of the bound
+    const kept: number[] = [];
+    for (let j = 0; j < list.length; j++) {
+      let dominated = false;
+      for (let k = 0; offsets !== null && k < list.length && !dominated; k++) {
+        if (k === j) continue;
+        const sHalf = sinHalf[j] * cosHalf[k] - cosHalf[j] * sinHalf[k];
+        const dr = r[j] - r[k];
+        const dz = z[j] - z[k];
+        const line = Math.sqrt(dr * dr + 4 * r[j] * r[k] * sHalf * sHalf + dz * dz);
+        dominated = offsets[j] - offsets[k] >= line + DOMINANCE_MARGIN;
+      }
+      if (!dominated) kept.push(j);
+    }
+    const pick = (column: Float64Array) => Float64Array.from(kept, (j) => column[j]);
+    this._r = pick(r);
+    this._z = pick(z);
+    this._sinHalf = pick(sinHalf);
+    this._cosHalf = pick(cosHalf);
+    this._offsets = offsets === null ? null : Float64Array.from(kept, (j) => offsets[j]);
   }
 
   metres(latitude: number, longitude: number): number {

@@ -55,12 +55,14 @@ describe('heuristic to a fixed goal', () => {
   it("with goal offsets is the least of each goal's own bound plus its offset", () => {
     const r = rng(12);
     for (let k = 0; k < 300; k++) {
+      // goals kilometres apart, and goals within 100 m of each other (where one offset may outweigh another)
+      const spread = k % 2 === 0 ? 0.05 : 0.001;
       const goals = Array.from({ length: 1 + (k % 5) }, () => ({
-        latitude: -30 + r() * 0.05,
-        longitude: -51.2 + r() * 0.05,
+        latitude: -30 + r() * spread,
+        longitude: -51.2 + r() * spread,
       }));
       // offsets of every size, ties and zeros among them
-      const offsets = goals.map(() => (r() < 0.3 ? 0 : Math.floor(r() * 6) * 400));
+      const offsets = goals.map(() => (r() < 0.3 ? 0 : Math.floor(r() * 6) * (spread < 0.01 ? 40 : 400)));
       const near = new GoalDistance(goals, offsets);
       for (let q = 0; q < 20; q++) {
         const lat = -30.02 + r() * 0.09;
