@@ -327,7 +327,7 @@ async function measure(graph: GraphService, trips: Trip[], lean: LeanNetwork | n
         leanTimes.sort((x, y) => x - y);
         const leanMs = pct(leanTimes, 0.5);
         console.log(
-          `${trip.label} distance: findPath p50 ${fmt(p50)} ms  (${fmt(p50 / leanMs, 2)}x a lean typed-array A* over the same network at ${fmt(leanMs, 2)} ms; its cost ${fmt(leanCost)} m, the core search's ${fmt(astar.cost)} m)`,
+          `${trip.label} distance: findPath p50 ${fmt(p50, 2)} ms  (${fmt(p50 / leanMs, 2)}x a lean typed-array A* over the same network at ${fmt(leanMs, 2)} ms; its cost ${fmt(leanCost)} m, the core search's ${fmt(astar.cost)} m)`,
         );
       }
       console.log(
