@@ -1,5 +1,6 @@
-// Snapping a point to the road graph: the nearest nodes (chords through the earth rule most candidates out
-// before the geodesic) and the nearest drivable edge, along its shape when the file has one.
+// Snapping a point to the road graph: the nearest nodes (read in the grid's planar order only while one can
+// still enter; chords through the earth settle most distances without the geodesic) and the nearest drivable
+// edge, along its shape when the file has one.
 import type { Coordinate } from '../../../core/coordinate.ts';
 import { CHORD_SLACK, chordsSettleAround, distance, roundedFromChord } from '../../../core/geodesy.ts';
 import { fileIndexFromNodeId } from '../../../core/node_id.ts';
@@ -236,7 +237,12 @@ class Chords {
   lower(latitude: number, longitude: number): number {
     const dy = (latitude - this._lat) * PLANAR_PER_DEGREE;
     const dx = (longitude - this._lng) * this._lngMetres;
-    const d = Math.sqrt(dy * dy + dx * dx) * this._share;
+    return this.lowerFromPlanar(dy * dy + dx * dx);
+  }
+
+  /** The same bound from squared planar metres, as the grid gives them for its candidates. */
+  lowerFromPlanar(planar2: number): number {
+    const d = Math.sqrt(planar2) * this._share;
     return d <= PLANAR_LOWER_WITHIN ? d : 0;
   }
 
@@ -414,7 +420,6 @@ function nearNodes(
   }
   let size = n;
   for (let at = (size >> 1) - 1; at >= 0; at--) siftDown(heap, planar, size, at);
-  const share = planarLowerShare(point.latitude);
   const chords = new Chords(point);
   const loc = createNodeLocation();
   const p = { latitude: 0, longitude: 0 };
@@ -424,7 +429,8 @@ function nearNodes(
     heap[0] = heap[--size];
     siftDown(heap, planar, size, 0);
     // out holds the nearest so far in order: a candidate whose lower bound passes the count-th cannot enter
-    if (out.length >= count && Math.sqrt(planar[f]) * share - CHORD_SLACK >= out[count - 1].d + 0.5) break;
+    if (out.length >= count && chords.lowerFromPlanar(planar[f]) - CHORD_SLACK >= out[count - 1].d + 0.5)
+      break;
     if (!graph.store.locate(candidates[f], loc)) continue;
     const bits = useBitsOf(loc);
     if (!usableBy(bits, use)) continue;
