@@ -11,6 +11,7 @@ import { GraphService } from '../src/features/routing/services/graph_service.ts'
 import { searchPath } from '../src/features/routing/services/path_search.ts';
 import { findNearestEdge } from '../src/features/routing/services/route_snapping.ts';
 import { systemClock } from '../src/platform/clock.ts';
+import { SLICE_MS, SLICE_WORK_MS } from '../src/core/yield.ts';
 import { MemoryFileSystem } from '../src/platform/memory/memory_files.ts';
 import { readFixture } from '../test/support/fixtures.ts';
 import { POA_TILES, poaTilesGraph } from '../test/features/routing/services/poa_graph.ts';
@@ -422,7 +423,7 @@ export async function run(): Promise<void> {
     null,
   );
   console.log(
-    `longest slice of a search between yields: ${fmt(longestSlice)} ms (yield every 50,000 states or 16 ms)`,
+    `longest slice of a search between yields: ${fmt(longestSlice)} ms (yield every 50,000 states or ${SLICE_WORK_MS} ms of work; the limit ${SLICE_MS} ms)`,
   );
   const records = held.reduce((n, r) => n + ((r.elements as { total?: number }).total ?? 0), 0);
   console.log(

@@ -17,6 +17,12 @@ export function yieldToEventLoop(): Promise<void> {
 /** Longest stretch of work, in milliseconds, that a long loop runs before it yields. */
 export const SLICE_MS = 16;
 
+/**
+ * Milliseconds a long loop that looks at the clock every so many steps works before it yields: short of
+ * `SLICE_MS` by the steps since its last look and a collection that may fall into the slice.
+ */
+export const SLICE_WORK_MS = SLICE_MS - 4;
+
 /** Milliseconds of a monotonic clock, to measure how long a stretch of work has run. */
 export function monotonicMs(): number {
   return performance.now();

@@ -6,7 +6,7 @@ import { E_BLOCKED, N_ALIVE } from './graph_columns.ts';
 import type { ComponentReader } from './graph_reader.ts';
 import type { NodeChunk } from './node_chunk.ts';
 import type { NodeStore } from './node_store.ts';
-import { monotonicMs, SLICE_MS, yieldToEventLoop } from '../../../core/yield.ts';
+import { monotonicMs, SLICE_WORK_MS, yieldToEventLoop } from '../../../core/yield.ts';
 
 export class GraphComponents implements ComponentReader {
   private _dirty = true;
@@ -38,11 +38,11 @@ export class GraphComponents implements ComponentReader {
     while (steps.next().done !== true);
   }
 
-  /** `compute` in slices of at most `SLICE_MS`, giving the event loop back between them. */
+  /** `compute` in slices of `SLICE_WORK_MS`, giving the event loop back between them. */
   async computeInSlices(): Promise<void> {
     // the caller's work so far (a route finding's snapping) keeps a slice of its own
     await yieldToEventLoop();
-    const steps = this._steps(SLICE_MS);
+    const steps = this._steps(SLICE_WORK_MS);
     while (steps.next().done !== true) await yieldToEventLoop();
   }
 

@@ -4,7 +4,7 @@ import { debugPrint } from '../../../core/debug_console.ts';
 import { formatInt } from '../../../core/format.ts';
 import { distance } from '../../../core/geodesy.ts';
 import { NODE_ID_FILE_FACTOR } from '../../../core/node_id.ts';
-import { monotonicMs, SLICE_MS, yieldToEventLoop } from '../../../core/yield.ts';
+import { monotonicMs, SLICE_WORK_MS, yieldToEventLoop } from '../../../core/yield.ts';
 import type { TurnRestriction } from '../../../core/models/routing_graph.ts';
 import type { RoutingEdge, RoutingNode } from '../../../core/models/routing_node.ts';
 import {
@@ -71,7 +71,7 @@ export interface SearchOptions {
   overlay?: SearchOverlay;
   maxPops?: number;
   yieldEvery?: number;
-  /** Longest slice between pauses in milliseconds (besides every `yieldEvery` states). */
+  /** Milliseconds of work between pauses (besides every `yieldEvery` states; `SLICE_WORK_MS` by default). */
   sliceMs?: number;
   /** When the caller's turn of the event loop began: the first slice ends `sliceMs` after it. */
   turnStartMs?: number;
@@ -247,7 +247,7 @@ class Search {
     const blockUnpaved = options.blockUnpaved ?? false;
     this.maxPops = options.maxPops ?? MAX_POPS;
     this.yieldEvery = options.yieldEvery ?? YIELD_EVERY;
-    this.sliceMs = options.sliceMs ?? SLICE_MS;
+    this.sliceMs = options.sliceMs ?? SLICE_WORK_MS;
     this.turnStart = options.turnStartMs ?? NaN;
     const avoidUnpaved = avoid.has('unpaved');
     this.unpavedPenalty = avoidUnpaved && !blockUnpaved && model !== MODEL_TRAILS;
