@@ -123,6 +123,11 @@ function firstEdgeLength(overlay: Overlay, u: number, v: number, loc: NodeLocati
   return e === undefined ? NaN : e.lengthMeters;
 }
 
+/** What a candidate's last stretch of `last` metres to the destination adds to its cost: growing past 15 m. */
+function lastStretchWeight(last: number): number {
+  return last <= 15 ? last : (last * last) / 15;
+}
+
 /**
  * Cost of a candidate path (its node ids) for the multi-snap: its edge lengths (the straight distance where
  * a step has no edge or a length of 0) plus a growing last-mile penalty; ids the graph no longer holds are
@@ -164,7 +169,7 @@ export function candidateCost(
     [loc, prevLoc] = [prevLoc, loc];
   }
   const last = distance(u, destination);
-  cost += last <= 15 ? last : (last * last) / 15;
+  cost += lastStretchWeight(last);
   return { cost, last, steps };
 }
 
@@ -380,7 +385,6 @@ async function findPathSteps(
       const root = graph.components.hasData ? startRoot() : NaN;
       const searched = candidates.filter((c) => root !== root || graph.components.rootOf(c.nodeId) === root);
       const lastOf = searched.map((c) => distance(c.position, destination));
-      const weightOf = (last: number) => (last <= 15 ? last : (last * last) / 15);
       // in the distance model without penalties a path's cost is its length: the search heads for the least
       // total (each candidate's last stretch weighed into the heuristic) and may end once the smallest open f
       // passes the best total found
@@ -394,7 +398,7 @@ async function findPathSteps(
         turnStartMs: turnStart(),
         overlay,
         blockUnpaved: false,
-        goalOffsets: exactCosts ? lastOf.map(weightOf) : undefined,
+        goalOffsets: exactCosts ? lastOf.map(lastStretchWeight) : undefined,
         onGoal: (i, ids) => {
           reached[i] = candidateCost(graph, overlay, ids, destination);
           bestTotal = Math.min(bestTotal, reached[i].cost);
