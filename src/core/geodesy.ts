@@ -82,7 +82,7 @@ const UNIT_FACTOR: Record<LengthUnit, number> = {
  * formula stays within that of the true length; the slack is a thousand times as much.
  */
 export const CHORD_SLACK = 0.01;
-export const CHORD_EXACT_WITHIN = 2000;
+const CHORD_EXACT_WITHIN = 2000;
 const CHORD_MAX_LATITUDE = 89;
 // a latitude difference past which the chord cannot stay within CHORD_EXACT_WITHIN
 const CHORD_MAX_DLAT = 0.02;
@@ -107,7 +107,7 @@ export function chordsSettleAround(latitude: number): boolean {
 }
 
 /** The straight line through the earth between two points, metres (WGS-84). */
-export function chordMeters(from: Coordinate, to: Coordinate): number {
+function chordMeters(from: Coordinate, to: Coordinate): number {
   const s1 = Math.sin((from.latitude * Math.PI) / 180);
   const s2 = Math.sin((to.latitude * Math.PI) / 180);
   const n1 = WGS84_A / Math.sqrt(1 - WGS84_E2 * s1 * s1);

@@ -502,14 +502,12 @@ function projectStraight(
   out.t = t;
   if (chords === null) {
     out.distance = distance(p, point);
-  } else {
+  } else if (chords.lower(point.latitude, point.longitude) - CHORD_SLACK >= bound - 0.5) {
     // the planar bound first: most segments end there, without a sine
-    if (chords.lower(point.latitude, point.longitude) - CHORD_SLACK >= bound - 0.5) {
-      out.distance = Infinity;
-    } else {
-      const c = chords.to(point.latitude, point.longitude);
-      out.distance = c - CHORD_SLACK >= bound - 0.5 ? Infinity : chords.rounded(c, p, point);
-    }
+    out.distance = Infinity;
+  } else {
+    const c = chords.to(point.latitude, point.longitude);
+    out.distance = c - CHORD_SLACK >= bound - 0.5 ? Infinity : chords.rounded(c, p, point);
   }
   return true;
 }
